@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const appPlugin: ShellPlugin = { name: 'app', actions: {} };

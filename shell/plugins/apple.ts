@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const applePlugin: ShellPlugin = { name: 'apple', actions: {} };

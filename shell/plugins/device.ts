@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const devicePlugin: ShellPlugin = { name: 'device', actions: {} };

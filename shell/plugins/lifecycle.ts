@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const lifecyclePlugin: ShellPlugin = { name: 'lifecycle', actions: {} };

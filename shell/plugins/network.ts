@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const networkPlugin: ShellPlugin = { name: 'network', actions: {} };

@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const pickerPlugin: ShellPlugin = { name: 'picker', actions: {} };

@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const sharePlugin: ShellPlugin = { name: 'share', actions: {} };

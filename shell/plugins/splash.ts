@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const splashPlugin: ShellPlugin = { name: 'splash', actions: {} };

@@ -1,0 +1,3 @@
+import type { ShellPlugin } from '../types';
+
+export const statusbarPlugin: ShellPlugin = { name: 'statusbar', actions: {} };

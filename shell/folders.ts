@@ -100,7 +100,11 @@ export class FolderRegistry {
       if (options.served && !f.served) continue;
       const base = realpathOrParent(f.path) ?? f.path;
       if (!isInside(base, real)) continue;
-      if (f.id === 'bundle' && !isInside(realpathOrParent(this.bundleWww) ?? this.bundleWww, real) && real !== base)
+      if (
+        f.id === 'bundle' &&
+        !isInside(realpathOrParent(this.bundleWww) ?? this.bundleWww, real) &&
+        real !== base
+      )
         continue;
       if (!best || f.path.length > best.path.length) best = f;
     }

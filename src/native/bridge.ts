@@ -58,7 +58,11 @@ export function hasNativeTransport(): boolean {
   return transport !== null;
 }
 
-export async function callNative<T = unknown>(plugin: string, action: string, args: NativeArgs = {}): Promise<T> {
+export async function callNative<T = unknown>(
+  plugin: string,
+  action: string,
+  args: NativeArgs = {},
+): Promise<T> {
   if (!transport) throw new NativeError(`Native shell not available for ${plugin}.${action}`, 'NO_SHELL');
   return (await transport.call(plugin, action, args)) as T;
 }

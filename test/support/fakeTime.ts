@@ -26,7 +26,8 @@ export class FakeTime implements TimeSource {
   clearTimeout = (id: number): void => {
     this.pending = this.pending.filter((p) => p.id !== id);
   };
-  setInterval = (fn: () => void, ms: number): number => this.add(fn, Math.max(1, ms || 0), Math.max(1, ms || 0));
+  setInterval = (fn: () => void, ms: number): number =>
+    this.add(fn, Math.max(1, ms || 0), Math.max(1, ms || 0));
   clearInterval = (id: number): void => this.clearTimeout(id);
   requestFrame = (fn: (time: number) => void): number => {
     const id = this.nextId++;
@@ -63,9 +64,7 @@ export class FakeTime implements TimeSource {
     const end = this.current + ms;
     await flushPromises();
     for (;;) {
-      const next = this.pending
-        .filter((p) => p.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      const next = this.pending.filter((p) => p.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!next) break;
       this.current = Math.max(this.current, next.at);
       if (next.every) next.at += next.every;

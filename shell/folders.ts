@@ -115,7 +115,7 @@ export class FolderRegistry {
 
 function isInside(base: string, target: string): boolean {
   const rel = path.relative(base, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
 }
 
 /** The real path of a file, or of its nearest existing parent joined with the rest (for files not yet made). */

@@ -1,3 +1,20 @@
-import type { ShellPlugin } from '../types';
+import { PluginError, type ShellPlugin } from '../types';
 
-export const orientationPlugin: ShellPlugin = { name: 'orientation', actions: {} };
+/** The desktop window does not turn: it is always held upright. */
+export const orientationPlugin: ShellPlugin = {
+  name: 'orientation',
+  actions: {
+    lock: (args, ctx) => {
+      const orientation = args.orientation ?? 'portrait';
+      if (orientation !== 'portrait')
+        throw new PluginError(`Cannot lock the screen to ${JSON.stringify(orientation)}`, 'BAD_ARGUMENT');
+      ctx.state.orientationLock = 'portrait';
+      return null;
+    },
+    unlock: (_args, ctx) => {
+      ctx.state.orientationLock = 'unlocked';
+      return null;
+    },
+    getAngle: () => 0,
+  },
+};

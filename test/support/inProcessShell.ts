@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell, type Shell } from '../../shell/host';
 import { PluginError, type ShellOptions } from '../../shell/types';
+import { answerJSON } from '../../shell/server';
 import { NativeError, setNativeTransport, type NativeTransport } from '../../src/native/bridge';
+import { encodeCall } from '../../src/native/httpTransport';
+import { resetLifecycle } from '../../src/native/lifecycle';
 
 export interface TestShell {
   shell: Shell;
@@ -27,17 +30,26 @@ export async function startTestShell(options: Partial<ShellOptions> = {}): Promi
   shell.setOrigin('http://127.0.0.1:1');
   const transport: NativeTransport = {
     async call(plugin, action, args) {
+      // Encoded both ways exactly as over the HTTP bridge: JSON, with one top-level byte array apart,
+      // so nothing is shared between page and shell and what cannot travel fails here too.
+      const encoded = encodeCall(plugin, action, args);
+      const call = JSON.parse(encoded.json) as { args: Record<string, unknown>; binary?: string };
+      if (encoded.bytes && call.binary !== undefined) call.args[call.binary] = new Uint8Array(encoded.bytes);
       try {
-        // Cloned both ways: nothing may be shared between page and shell, as over the HTTP bridge.
-        return structuredClone(await shell.call(plugin, action, structuredClone(args)));
+        const result = await shell.call(plugin, action, call.args);
+        if (result instanceof Uint8Array) return new Uint8Array(result);
+        return (JSON.parse(answerJSON({ result: result ?? null })) as { result: unknown }).result;
       } catch (error) {
         // The page sees plugin failures as NativeError, exactly as over the HTTP bridge.
-        if (error instanceof PluginError) throw new NativeError(error.message, error.code, error.detail);
+        if (error instanceof PluginError)
+          throw new NativeError(error.message, error.code, jsonCopy(error.detail));
         throw new NativeError(error instanceof Error ? error.message : String(error), 'INTERNAL');
       }
     },
-    subscribe: (listener) => shell.subscribe((name, payload) => listener(name, structuredClone(payload))),
+    subscribe: (listener) => shell.subscribe((name, payload) => listener(name, jsonCopy(payload ?? {}))),
   };
+  // A new shell is a new page load: the device-ready signal has not come yet.
+  resetLifecycle();
   setNativeTransport(transport);
   const detach = () => setNativeTransport(null);
   return {
@@ -50,4 +62,13 @@ export async function startTestShell(options: Partial<ShellOptions> = {}): Promi
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function jsonCopy(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  try {
+    return JSON.parse(JSON.stringify(value));
+  } catch {
+    return undefined;
+  }
 }

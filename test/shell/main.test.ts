@@ -1,0 +1,288 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  chromiumArgs,
+  DEFAULT_PORT,
+  findChromium,
+  hasDisplay,
+  iosUserAgent,
+  parseShellArgs,
+  UsageError,
+} from '../../shell/main';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+describe('the command line', () => {
+  it('has defaults for everything', () => {
+    const line = parseShellArgs([], '/home/someone');
+    expect(line).toEqual({
+      dataDir: '/home/someone/.vantrelo/shell',
+      wwwDir: path.join(ROOT, 'www'),
+      port: DEFAULT_PORT,
+      platform: 'android',
+      test: false,
+      appleIdentityFile: null,
+      open: true,
+    });
+    expect(DEFAULT_PORT).toBe(47810);
+  });
+
+  it('takes every option', () => {
+    const line = parseShellArgs(
+      [
+        '--data',
+        '/tmp/d',
+        '--www',
+        '/tmp/w',
+        '--port',
+        '0',
+        '--platform',
+        'ios',
+        '--test',
+        '--apple-identity',
+        '/tmp/a.json',
+        '--no-open',
+      ],
+      '/home/x',
+    );
+    expect(line).toEqual({
+      dataDir: '/tmp/d',
+      wwwDir: '/tmp/w',
+      port: 0,
+      platform: 'ios',
+      test: true,
+      appleIdentityFile: '/tmp/a.json',
+      open: false,
+    });
+  });
+
+  it.each([
+    [['--port', 'http'], /--port/],
+    [['--port', '70000'], /--port/],
+    [['--port', '-1'], /--port/],
+    [['--port', '1.5'], /--port/],
+    [['--platform', 'windows'], /--platform/],
+    [['--apple-identity', 'a.json'], /needs --test/],
+    [['--colour'], /Unknown option/],
+    [['extra'], /Unexpected argument|positional/i],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseShellArgs(argv)).toThrow(UsageError);
+    expect(() => parseShellArgs(argv)).toThrow(message);
+  });
+});
+
+describe('the app window', () => {
+  const base = { launchURL: 'http://127.0.0.1:1/launch/abc', profileDir: '/data/browser-x' };
+
+  it('is a phone-sized app window on a fresh profile with the quiet flags', () => {
+    const args = chromiumArgs({ ...base, platform: 'android', isRoot: false });
+    expect(args).toEqual([
+      '--app=http://127.0.0.1:1/launch/abc',
+      '--window-size=412,915',
+      '--user-data-dir=/data/browser-x',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('runs without the sandbox only as root (root: %s)', (isRoot, noSandbox) => {
+    expect(chromiumArgs({ ...base, platform: 'android', isRoot }).includes('--no-sandbox')).toBe(noSandbox);
+  });
+
+  it('names an iPhone OS in the user agent on iOS, in the form the capability tests read', () => {
+    const args = chromiumArgs({ ...base, platform: 'ios', isRoot: false });
+    expect(args).toContain(`--user-agent=${iosUserAgent()}`);
+    expect(iosUserAgent()).toMatch(/iPhone OS 17_5 /);
+    expect(iosUserAgent().toLowerCase()).toContain('applewebkit');
+  });
+
+  it('needs a display', () => {
+    expect(hasDisplay({})).toBe(false);
+    expect(hasDisplay({ DISPLAY: ':0' })).toBe(true);
+    expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' })).toBe(true);
+  });
+});
+
+describe('finding Chromium', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vt-bin-'));
+  });
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(['chromium', 'chromium-browser'])('finds %s on PATH', async (name) => {
+    await fs.writeFile(path.join(dir, name), '#!/bin/sh\n', { mode: 0o755 });
+    expect(findChromium({ PATH: `/nonexistent${path.delimiter}${dir}` })).toBe(path.join(dir, name));
+  });
+
+  it('passes over a file on PATH that cannot run', async () => {
+    await fs.writeFile(path.join(dir, 'chromium'), 'text', { mode: 0o644 });
+    expect(findChromium({ PATH: dir })).toBeNull();
+  });
+
+  it('takes the setting CHROMIUM_PATH first', async () => {
+    await fs.writeFile(path.join(dir, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    const chosen = path.join(dir, 'my-chromium');
+    await fs.writeFile(chosen, '#!/bin/sh\n', { mode: 0o755 });
+    expect(findChromium({ PATH: dir, CHROMIUM_PATH: chosen })).toBe(chosen);
+    expect(findChromium({ PATH: dir, CHROMIUM_PATH: path.join(dir, 'missing') })).toBeNull();
+  });
+});
+
+describe('running the shell', () => {
+  let dir: string;
+  let child: ChildProcess | null = null;
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vt-main-'));
+    await fs.mkdir(path.join(dir, 'www'));
+    await fs.writeFile(path.join(dir, 'www', 'index.html'), '<html><head></head><body>app</body></html>');
+  });
+
+  afterEach(async () => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    child = null;
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  interface Run {
+    child: ChildProcess;
+    stdout: () => string;
+    stderr: () => string;
+    line: Promise<string>;
+    exit: Promise<number | null>;
+  }
+
+  function run(args: string[], env: NodeJS.ProcessEnv): Run {
+    const started = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(ROOT, 'shell', 'main.ts'),
+        '--data',
+        path.join(dir, 'data'),
+        '--www',
+        path.join(dir, 'www'),
+        '--port',
+        '0',
+        ...args,
+      ],
+      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child = started;
+    let out = '';
+    let err = '';
+    started.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const line = new Promise<string>((resolve, reject) => {
+      started.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const first = out.split('\n')[0];
+        if (out.includes('\n')) resolve(first);
+      });
+      started.on('exit', () => reject(new Error(`shell exited early: ${err}`)));
+    });
+    const exit = new Promise<number | null>((resolve) => started.on('exit', (code) => resolve(code)));
+    return { child: started, stdout: () => out, stderr: () => err, line, exit };
+  }
+
+  const baseEnv = () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    delete env.CHROMIUM_PATH;
+    return env;
+  };
+
+  it('prints one line with the launch address, serves the app there, and stops cleanly on Ctrl-C', async () => {
+    const shell = run(['--no-open'], baseEnv());
+    const line = await shell.line;
+    const match = /^Vantrelo shell: (http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{64})$/.exec(line);
+    expect(match).not.toBeNull();
+    const launch = await fetch(match![1], { redirect: 'manual' });
+    expect(launch.status).toBe(302);
+    shell.child.kill('SIGINT');
+    expect(await shell.exit).toBe(0);
+    expect(shell.stdout()).toContain('stopped');
+  });
+
+  it('without a display prints the address to open instead of opening a window', async () => {
+    const shell = run([], baseEnv());
+    expect(await shell.line).toMatch(/^Vantrelo shell: http:\/\/127\.0\.0\.1:\d+\/launch\//);
+    await new Promise<void>((resolve) => {
+      const check = () => (shell.stderr().includes('No display') ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    shell.child.kill('SIGTERM');
+    expect(await shell.exit).toBe(0);
+  });
+
+  it('opens Chromium with the launch address, and stops when its window closes', async () => {
+    const bin = path.join(dir, 'bin');
+    await fs.mkdir(bin);
+    const argsFile = path.join(dir, 'chromium-args.txt');
+    await fs.writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, {
+      mode: 0o755,
+    });
+    const shell = run([], {
+      ...baseEnv(),
+      DISPLAY: ':99',
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    });
+    const launchURL = (await shell.line).replace('Vantrelo shell: ', '');
+    expect(await shell.exit).toBe(0);
+    const args = (await fs.readFile(argsFile, 'utf8')).trim().split('\n');
+    expect(args[0]).toBe(`--app=${launchURL}`);
+    expect(args).toContain('--window-size=412,915');
+    const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    expect(profile.startsWith(path.join(dir, 'data', 'browser-'))).toBe(true);
+    // The run's profile goes away with the run.
+    await expect(fs.stat(profile)).rejects.toThrow();
+    expect(shell.stdout()).toContain('window closed');
+  });
+
+  it('ends the Chromium it started when stopped', async () => {
+    const bin = path.join(dir, 'bin');
+    await fs.mkdir(bin);
+    const pidFile = path.join(dir, 'chromium.pid');
+    await fs.writeFile(path.join(bin, 'chromium'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`, {
+      mode: 0o755,
+    });
+    const shell = run([], {
+      ...baseEnv(),
+      DISPLAY: ':99',
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    });
+    await shell.line;
+    let pid = 0;
+    while (!pid) {
+      pid = Number((await fs.readFile(pidFile, 'utf8').catch(() => '')).trim());
+      if (!pid) await new Promise((r) => setTimeout(r, 10));
+    }
+    shell.child.kill('SIGINT');
+    expect(await shell.exit).toBe(0);
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it.each([
+    [['--port', 'x'], 2, /--port/],
+    [['--www', '/nonexistent-bundle'], 1, /No app bundle/],
+    [['--test', '--apple-identity', '/nonexistent.json'], 2, /Cannot read the Apple identity/],
+  ])('with %j exits with %i and says why', async (args, code, message) => {
+    const shell = run(args, baseEnv());
+    shell.line.catch(() => undefined);
+    expect(await shell.exit).toBe(code);
+    expect(shell.stderr()).toMatch(message);
+  });
+});

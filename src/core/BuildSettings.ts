@@ -28,7 +28,7 @@ let settings: BuildSettings =
         date: '',
         serviceHost: 'http://127.0.0.1:47811',
         previewHost: 'http://127.0.0.1:47812',
-        cloudStore: 'http://127.0.0.1:47813',
+        cloudStore: 'http://127.0.0.1:47813/',
         imageBucketSuffix: '-images',
         contactAddress: 'support@vantrelo.invalid',
         links: {},

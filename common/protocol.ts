@@ -1,0 +1,29 @@
+// Field names and limits that the app and the local service must agree on.
+
+/** The cookie that carries the sign-in. */
+export const SessionCookieName = 'quick_session';
+
+/** The app link that ends the browser sign-in; the cookie text follows it. */
+export const EtsyAuthLinkPrefix = 'vantrelo://etsyauth?';
+
+/** The editor defaults of `userdata` and the names the service keeps them under. */
+export const EditorDefaultServiceNames = {
+  auto_correct: 'auto_correct_default',
+  auto_highlight_object: 'auto_highlight_object',
+  defaultBgClarity: 'bg_clarity_default',
+  defaultBrightness: 'brightness_default',
+  defaultBrush: 'default_brush',
+  defaultCrop: 'crop_default',
+  defaultResolution: 'resolution_default',
+  defaultResolutionManual: 'manual_resolution',
+  defaultSensitivity: 'sensitivity_default',
+} as const;
+
+export type EditorDefaultField = keyof typeof EditorDefaultServiceNames;
+
+export const UserNameMinLength = 4;
+export const UserNameMaxLength = 24;
+/** Letters, digits, "_" and "^". */
+export const UserNameCharacters = /^[A-Za-z0-9_^]+$/;
+export const EmailMaxLength = 50;
+export const PasswordMinLength = 6;

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Accounts } from './accounts/accounts';
+import { AppleIdentityIssuer } from './accounts/appleIdentity';
+import { Sessions } from './accounts/sessions';
+import { ServiceClock } from './clock';
+import { clearDatabase, openDatabase, type ServiceDatabase } from './database';
+import { FaultRegistry } from './faults';
+import { ServiceStatus } from './status';
+import { MailOutbox, SupportStore } from './support/supportStore';
+
+export interface ServiceOptions {
+  /** The service's own folder: its database and its image folder. */
+  dataDir: string;
+  /** Turns on the test controls under /_test/. */
+  test?: boolean;
+  /** Turns on the support page under /_admin/ (always on with `test`). */
+  admin?: boolean;
+  /** Receives one line per request and per failure; nothing is logged without it. */
+  log?: (line: string) => void;
+}
+
+/** Everything the routes of the three hosts share. */
+export interface ServiceContext {
+  options: ServiceOptions;
+  db: ServiceDatabase;
+  /** Where images live; the object store serves from here. */
+  imageDir: string;
+  clock: ServiceClock;
+  status: ServiceStatus;
+  faults: FaultRegistry;
+  accounts: Accounts;
+  sessions: Sessions;
+  apple: AppleIdentityIssuer;
+  support: SupportStore;
+  outbox: MailOutbox;
+  log(line: string): void;
+  /** Back to a fresh service: no accounts, no stored data, good status, no faults. */
+  reset(): void;
+}
+
+export function createContext(options: ServiceOptions): ServiceContext {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const imageDir = path.join(options.dataDir, 'images');
+  fs.mkdirSync(imageDir, { recursive: true });
+  const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
+  const clock = new ServiceClock();
+  const status = new ServiceStatus();
+  const faults = new FaultRegistry();
+  const outbox = new MailOutbox(clock);
+  return {
+    options,
+    db,
+    imageDir,
+    clock,
+    status,
+    faults,
+    accounts: new Accounts(db, clock),
+    sessions: new Sessions(db, clock),
+    apple: new AppleIdentityIssuer(clock),
+    support: new SupportStore(db, clock),
+    outbox,
+    log: (line) => options.log?.(line),
+    reset() {
+      clearDatabase(db);
+      fs.rmSync(imageDir, { recursive: true, force: true });
+      fs.mkdirSync(imageDir, { recursive: true });
+      status.reset();
+      faults.clear();
+      clock.reset();
+      outbox.clear();
+    },
+  };
+}

@@ -1,0 +1,112 @@
+import type { AddressInfo } from 'node:net';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createContext, type ServiceContext, type ServiceOptions } from './context';
+import { installFaults, type HostName } from './faults';
+import { accountRoutes } from './routes/accounts';
+import { browserSignInRoutes } from './routes/browserSignIn';
+import { previewRoutes } from './routes/preview';
+import { signInRoutes } from './routes/signin';
+import { speedTestRoutes, type TransferHandlers } from './routes/speedtest';
+import { statusRoutes } from './routes/status';
+import { storeRoutes } from './routes/store';
+import { supportRoutes } from './routes/support';
+import { testControlRoutes } from './routes/testControl';
+
+export interface StartOptions extends ServiceOptions {
+  /** 0 (the default) takes a free port. */
+  servicePort?: number;
+  previewPort?: number;
+  storePort?: number;
+  /** The photo transfers behind the upload scripts. */
+  transfers?: TransferHandlers;
+}
+
+export interface RunningService {
+  /** Base addresses as the app's build settings take them. */
+  serviceHost: string;
+  previewHost: string;
+  /** Ends with "/": bucket and key are appended to it. */
+  cloudStore: string;
+  context: ServiceContext;
+  close(): Promise<void>;
+}
+
+/** Photo chunks travel as data-URL text in form bodies, far above Fastify's 1 MiB default. */
+const bodyLimit = 64 * 1024 * 1024;
+
+async function createHost(
+  ctx: ServiceContext,
+  host: HostName,
+  routes: (app: FastifyInstance) => void,
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit, forceCloseConnections: true });
+  await app.register(formbody, { bodyLimit });
+  installFaults(app, ctx.faults, host);
+  // One line per request: method, path without its query, status. Never headers or bodies, which
+  // carry cookies and passwords.
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    ctx.log(`[${host}] ${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ success: false, error: 'Not found.' });
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      ctx.log(
+        `[${host}] failed: ${request.method} ${request.url.split('?')[0]}: ${error.name}: ${error.message}`,
+      );
+    }
+    reply.code(status).send({
+      success: false,
+      error: status === 500 ? 'The service had an internal error. Please try again.' : error.message,
+    });
+  });
+  routes(app);
+  return app;
+}
+
+async function listen(app: FastifyInstance, port: number): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** Starts the service host, the preview host and the cloud object store on loopback. */
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const ctx = createContext(options);
+  const apps: FastifyInstance[] = [];
+  const close = async (): Promise<void> => {
+    ctx.faults.releaseDelays();
+    await Promise.all(apps.map((app) => app.close()));
+    ctx.db.close();
+  };
+  try {
+    const service = await createHost(ctx, 'service', (app) => {
+      statusRoutes(app, ctx);
+      signInRoutes(app, ctx);
+      accountRoutes(app, ctx);
+      browserSignInRoutes(app, ctx);
+      supportRoutes(app, ctx);
+      speedTestRoutes(app, ctx, options.transfers ?? {});
+      if (options.test) testControlRoutes(app, ctx);
+    });
+    apps.push(service);
+    const preview = await createHost(ctx, 'preview', (app) => previewRoutes(app, ctx));
+    apps.push(preview);
+    const store = await createHost(ctx, 'store', (app) => storeRoutes(app, ctx));
+    apps.push(store);
+    const serviceHost = await listen(service, options.servicePort ?? 0);
+    const previewHost = await listen(preview, options.previewPort ?? 0);
+    const storeHost = await listen(store, options.storePort ?? 0);
+    return { serviceHost, previewHost, cloudStore: `${storeHost}/`, context: ctx, close };
+  } catch (error) {
+    await close().catch((closeError: Error) =>
+      ctx.log(`[service] closing after a failed start: ${closeError.message}`),
+    );
+    throw error;
+  }
+}

@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createShell, type Shell } from '../../shell/host';
+import { startShellServer, TOKEN_HEADER, type ShellServer } from '../../shell/server';
+import { findChromium, iosUserAgent } from '../../shell/main';
+import { startService, type RunningService } from '../../service/server';
+import type { ShellState } from '../../shell/types';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const build = JSON.parse(fs.readFileSync(path.join(root, 'config', 'build.local.json'), 'utf8')) as {
+  ports: { service: number; preview: number; store: number };
+};
+export const SCREENSHOTS = path.join(root, 'test-results', 'screenshots');
+
+export interface AppRun {
+  page: Page;
+  context: BrowserContext;
+  shell: Shell;
+  server: ShellServer;
+  service: RunningService;
+  dataDir: string;
+  /** Every console error and uncaught page error of the run. */
+  errors: string[];
+  /** Every console line of the run. */
+  console: string[];
+  state(): Promise<ShellState>;
+  control(pathName: string, body?: unknown): Promise<unknown>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+let browser: Browser | null = null;
+
+async function getBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/**
+ * The whole app as a user meets it: the built bundle served by a real shell, the local service on
+ * the build's ports, and Chromium in a phone-sized viewport with touch.
+ */
+export async function startApp(options: { platform?: 'android' | 'ios'; dataDir?: string } = {}): Promise<AppRun> {
+  const wwwDir = path.join(root, 'www');
+  if (!fs.existsSync(path.join(wwwDir, 'index.html'))) throw new Error('The app bundle is missing: run npm run build');
+  const dataDir = options.dataDir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vt-app-')));
+  const service = await startService({
+    dataDir: path.join(dataDir, 'service'),
+    test: true,
+    servicePort: build.ports.service,
+    previewPort: build.ports.preview,
+    storePort: build.ports.store,
+  });
+  const shell = await createShell({
+    dataDir: path.join(dataDir, 'shell'),
+    wwwDir,
+    platform: options.platform ?? 'android',
+    test: true,
+  });
+  const server = await startShellServer(shell, { port: 0 });
+  const context = await (await getBrowser()).newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    // An iPhone's web view names its OS in the user agent, and the capability tests read it there.
+    userAgent: options.platform === 'ios' ? iosUserAgent() : undefined,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    lines.push(`[${message.type()}] ${message.text()}`);
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  await page.goto(server.launchURL);
+
+  async function control(pathName: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(server.origin + pathName, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { [TOKEN_HEADER]: server.token, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await response.json()) as { result?: unknown; error?: unknown };
+    if (!response.ok || json.error) throw new Error(`${pathName}: ${JSON.stringify(json.error ?? response.status)}`);
+    return json.result;
+  }
+
+  return {
+    page,
+    context,
+    shell,
+    server,
+    service,
+    dataDir,
+    errors,
+    console: lines,
+    state: async () => (await control('/_test/state')) as ShellState,
+    control,
+    async screenshot(name) {
+      await fsp.mkdir(SCREENSHOTS, { recursive: true });
+      const file = path.join(SCREENSHOTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await context.close();
+      await server.close();
+      await service.close();
+      if (!options.dataDir) await fsp.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

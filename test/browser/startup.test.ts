@@ -1,0 +1,30 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeBrowser, startApp, type AppRun } from './harness';
+
+describe('start-up in Chromium', () => {
+  let run: AppRun | null = null;
+  afterEach(async () => {
+    await run?.close();
+    run = null;
+  });
+  afterAll(closeBrowser);
+
+  it('boots through device-ready and the settings load to the ready signal, with no console error', async () => {
+    run = await startApp();
+    await expect.poll(async () => (await run!.state()).appReady, { timeout: 15_000 }).toBe(true);
+    await run.screenshot('startup-android');
+    const log = run.console.join('\n');
+    expect(log).toContain('PLATFORM:');
+    expect(log).toMatch(/Build: \S+ MAIN /);
+    expect(run.errors).toEqual([]);
+    const state = await run.state();
+    expect(state.albumName).toBe('Vantrelo');
+  });
+
+  it('boots as an iOS device', async () => {
+    run = await startApp({ platform: 'ios' });
+    await expect.poll(async () => (await run!.state()).appReady, { timeout: 15_000 }).toBe(true);
+    expect(run.console.join('\n')).toContain('PLATFORM: Vantrelo Desktop Shell, iOS');
+    expect(run.errors).toEqual([]);
+  });
+});

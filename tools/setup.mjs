@@ -49,9 +49,13 @@ if (!findChromium()) {
   if (isRoot && hasApt) {
     log("installing Debian's chromium");
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   } else {
-    console.warn('[setup] Chromium was not found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+    console.warn(
+      '[setup] Chromium was not found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+    );
   }
 }
 
@@ -73,6 +77,8 @@ const sourceTime = Math.max(...sources.map(newest));
 const builtTime = fs.existsSync(buildStamp) ? fs.statSync(buildStamp).mtimeMs : 0;
 if (sourceTime > builtTime || process.argv.includes('--rebuild')) {
   log('building the app bundle');
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
   fs.writeFileSync(buildStamp, new Date().toISOString());
 }

@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
-const build = JSON.parse(fs.readFileSync('config/build.local.json', 'utf8')) as { ports: Record<string, number> };
+const build = JSON.parse(fs.readFileSync('config/build.local.json', 'utf8')) as {
+  ports: Record<string, number>;
+};
 const extra = process.argv.slice(2);
 const children: ChildProcess[] = [];
 

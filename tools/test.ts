@@ -34,7 +34,13 @@ function step(name: string, cmd: string, cmdArgs: string[]): boolean {
 if (!skipChecks) {
   step('typecheck', process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
   step('lint', process.execPath, ['node_modules/eslint/bin/eslint.js', '.']);
-  step('format', process.execPath, ['node_modules/prettier/bin/prettier.cjs', '--check', '--log-level', 'warn', '.']);
+  step('format', process.execPath, [
+    'node_modules/prettier/bin/prettier.cjs',
+    '--check',
+    '--log-level',
+    'warn',
+    '.',
+  ]);
 }
 
 fs.mkdirSync('test-results', { recursive: true });
@@ -43,7 +49,14 @@ fs.rmSync(reportFile, { force: true });
 console.log('\n== tests');
 const vitest = spawnSync(
   process.execPath,
-  ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...only],
+  [
+    'node_modules/vitest/vitest.mjs',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reportFile}`,
+    ...only,
+  ],
   { stdio: 'inherit' },
 );
 if (fs.existsSync(reportFile)) {
@@ -59,7 +72,6 @@ if (fs.existsSync(reportFile)) {
   failed++;
 }
 if (vitest.status !== 0 && failed === 0) failed++;
-
 
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);

@@ -15,6 +15,7 @@ import { sharePlugin } from './share';
 import { dialogsPlugin } from './dialogs';
 import { applePlugin } from './apple';
 import { storereviewPlugin } from './storereview';
+import { httpPlugin } from './http';
 
 /** Every plugin the shell offers, by the name the page calls it with. */
 export const plugins: ShellPlugin[] = [
@@ -34,4 +35,5 @@ export const plugins: ShellPlugin[] = [
   dialogsPlugin,
   applePlugin,
   storereviewPlugin,
+  httpPlugin,
 ];

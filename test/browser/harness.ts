@@ -37,7 +37,8 @@ let browser: Browser | null = null;
 async function getBrowser(): Promise<Browser> {
   if (browser) return browser;
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
   browser = await chromium.launch({
     executablePath,
     args: [
@@ -62,9 +63,12 @@ export async function closeBrowser(): Promise<void> {
  * The whole app as a user meets it: the built bundle served by a real shell, the local service on
  * the build's ports, and Chromium in a phone-sized viewport with touch.
  */
-export async function startApp(options: { platform?: 'android' | 'ios'; dataDir?: string } = {}): Promise<AppRun> {
+export async function startApp(
+  options: { platform?: 'android' | 'ios'; dataDir?: string } = {},
+): Promise<AppRun> {
   const wwwDir = path.join(root, 'www');
-  if (!fs.existsSync(path.join(wwwDir, 'index.html'))) throw new Error('The app bundle is missing: run npm run build');
+  if (!fs.existsSync(path.join(wwwDir, 'index.html')))
+    throw new Error('The app bundle is missing: run npm run build');
   const dataDir = options.dataDir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vt-app-')));
   const service = await startService({
     dataDir: path.join(dataDir, 'service'),
@@ -80,7 +84,9 @@ export async function startApp(options: { platform?: 'android' | 'ios'; dataDir?
     test: true,
   });
   const server = await startShellServer(shell, { port: 0 });
-  const context = await (await getBrowser()).newContext({
+  const context = await (
+    await getBrowser()
+  ).newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     hasTouch: true,
@@ -105,7 +111,8 @@ export async function startApp(options: { platform?: 'android' | 'ios'; dataDir?
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const json = (await response.json()) as { result?: unknown; error?: unknown };
-    if (!response.ok || json.error) throw new Error(`${pathName}: ${JSON.stringify(json.error ?? response.status)}`);
+    if (!response.ok || json.error)
+      throw new Error(`${pathName}: ${JSON.stringify(json.error ?? response.status)}`);
     return json.result;
   }
 

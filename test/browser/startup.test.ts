@@ -1,6 +1,14 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, startApp, type AppRun } from './harness';
 
+// On a first start the settings file does not exist yet; the storage layer reports that read as
+// an error line by design, and nothing else may appear.
+function unexpectedErrors(run: AppRun): string[] {
+  return run.errors.filter(
+    (line) => !/^OpenFile error \(2\): File not found: .*\/vantrelo\.cfg - 1$/.test(line),
+  );
+}
+
 describe('start-up in Chromium', () => {
   let run: AppRun | null = null;
   afterEach(async () => {
@@ -16,7 +24,7 @@ describe('start-up in Chromium', () => {
     const log = run.console.join('\n');
     expect(log).toContain('PLATFORM:');
     expect(log).toMatch(/Build: \S+ MAIN /);
-    expect(run.errors).toEqual([]);
+    expect(unexpectedErrors(run)).toEqual([]);
     const state = await run.state();
     expect(state.albumName).toBe('Vantrelo');
   });
@@ -25,6 +33,6 @@ describe('start-up in Chromium', () => {
     run = await startApp({ platform: 'ios' });
     await expect.poll(async () => (await run!.state()).appReady, { timeout: 15_000 }).toBe(true);
     expect(run.console.join('\n')).toContain('PLATFORM: Vantrelo Desktop Shell, iOS');
-    expect(run.errors).toEqual([]);
+    expect(unexpectedErrors(run)).toEqual([]);
   });
 });

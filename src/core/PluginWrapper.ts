@@ -1,0 +1,96 @@
+import { hideActionSheet, showActionSheet, type ActionSheetOptions } from '../native/dialogs';
+import { share, shareToInstagram, type ShareOptions } from '../native/share';
+import * as StoreReviewPlugin from '../native/storereview';
+
+/* Thin wrappers over the plugins the screens use directly. */
+
+/** The usage recorder is switched off: the screens' calls reach no recorder. */
+const Analytics = {
+  TrackView(_name?: string, _location?: string, _path?: string): void {},
+  TrackEvent(_category?: string, _action?: string, _label?: string, _value?: unknown): void {},
+};
+
+const ActionSheet = {
+  /** Shows the sheet; completes with the chosen button's number (labels from 1, then the destructive button). */
+  Show(options: ActionSheetOptions): Promise<number> {
+    return showActionSheet(options);
+  },
+  Hide(): void {
+    hideActionSheet();
+  },
+};
+
+const Share = {
+  /** Completes with true when the platform reports the share done, false on any failure. */
+  async Share(options: ShareOptions): Promise<boolean> {
+    try {
+      return (await share(options)).completed === true;
+    } catch (error) {
+      console.warn('Share failed:', error);
+      return false;
+    }
+  },
+  /** Hands an image with a caption to Instagram; true when it went through. */
+  async ShareToInstagram(file: string, caption: string): Promise<boolean> {
+    try {
+      return (await shareToInstagram(file, caption)).completed === true;
+    } catch (error) {
+      console.warn('Instagram share failed:', error);
+      return false;
+    }
+  },
+};
+
+/** The keyboard plugin has no effect in this app. */
+const Keyboard = {
+  Close(): void {},
+  Show(): void {},
+  DisableScroll(_flag?: boolean): void {},
+  HideAccessoryBar(_flag?: boolean): void {},
+};
+
+type ReviewResult = (result: string) => void;
+type ReviewError = (error: unknown) => void;
+
+// The prompt's caller asks synchronously; the platform answers once, and until it has answered the
+// prompt counts as not offered, which is what a device without it says.
+let ratingSupported: boolean | null = null;
+let ratingQuery: Promise<boolean> | null = null;
+
+function queryRatingSupport(): Promise<boolean> {
+  ratingQuery ??= StoreReviewPlugin.isRatingSupported().then(
+    (supported) => (ratingSupported = supported),
+    (error: unknown) => {
+      console.warn('StoreReview: isRatingSupported failed', error);
+      ratingQuery = null;
+      return false;
+    },
+  );
+  return ratingQuery;
+}
+
+function report(promise: Promise<string>, onResult: ReviewResult, onError: ReviewError): void {
+  promise.then(
+    (result) => onResult(result),
+    (error: unknown) => onError(error),
+  );
+}
+
+const StoreReview = {
+  isRatingSupported(): boolean {
+    if (ratingSupported === null) void queryRatingSupport();
+    return ratingSupported === true;
+  },
+  /** Asks the platform once whether the prompt is offered (the answer `isRatingSupported` gives). */
+  Refresh(): Promise<boolean> {
+    return queryRatingSupport();
+  },
+  rating(onResult: ReviewResult, onError: ReviewError): void {
+    report(StoreReviewPlugin.rating(), onResult, onError);
+  },
+  launch(onResult: ReviewResult, onError: ReviewError, appId?: string): void {
+    report(StoreReviewPlugin.launch(appId), onResult, onError);
+  },
+};
+
+export const PluginWrapper = { Analytics, ActionSheet, Share, Keyboard, StoreReview };

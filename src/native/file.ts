@@ -1,0 +1,144 @@
+import { callNative } from './bridge';
+
+/**
+ * The device file system. Entries are plain records; every failure is a `NativeError` whose `code`
+ * is the file error code (see `FileErrorCode`).
+ */
+export interface FileEntry {
+  isFile: boolean;
+  isDirectory: boolean;
+  name: string;
+  /** The absolute path on the device. */
+  fullPath: string;
+  /** "file:///..." (folders end in "/"). */
+  nativeURL: string;
+  /** The address under which the web view loads the file. */
+  webURL: string;
+}
+
+export interface ListedEntry extends FileEntry {
+  /** Modification time in ms since the epoch. */
+  modificationTime: number;
+}
+
+export interface FileMetadata {
+  size: number;
+  modificationTime: Date;
+}
+
+export const FileErrorCode = {
+  NOT_FOUND: 1,
+  SECURITY: 2,
+  NOT_READABLE: 4,
+  INVALID_MODIFICATION: 9,
+  QUOTA_EXCEEDED: 10,
+  TYPE_MISMATCH: 11,
+  PATH_EXISTS: 12,
+} as const;
+
+/** The platform's well-known folders; "synced", "temp" and "documents" exist on iOS only. */
+export type WellKnownFolder = 'bundle' | 'storage' | 'data' | 'cache' | 'synced' | 'temp' | 'documents';
+
+export type ReadMode = 'text' | 'buffer' | 'binary' | 'dataurl';
+
+export type WritableData = string | ArrayBuffer | ArrayBufferView | Blob;
+
+type Place = FileEntry | string;
+
+function urlOf(place: Place): string {
+  return typeof place === 'string' ? place : place.nativeURL;
+}
+
+export async function getWellKnownFolders(): Promise<Partial<Record<WellKnownFolder, string>>> {
+  return await callNative('file', 'folders');
+}
+
+/** The entry a native URL names; fails with 1 when there is nothing there. */
+export async function resolveURL(url: string): Promise<FileEntry> {
+  return await callNative('file', 'resolve', { url });
+}
+
+/** A folder inside `folder`; with `create` the last part is made when missing (its parent must exist). */
+export async function getDirectory(
+  folder: Place,
+  path: string,
+  options: { create?: boolean } = {},
+): Promise<FileEntry> {
+  return await callNative('file', 'getDirectory', {
+    url: urlOf(folder),
+    path,
+    create: options.create === true,
+  });
+}
+
+/** A file inside `folder`; with `create` an empty file is made when missing. */
+export async function getFile(
+  folder: Place,
+  path: string,
+  options: { create?: boolean } = {},
+): Promise<FileEntry> {
+  return await callNative('file', 'getFile', { url: urlOf(folder), path, create: options.create === true });
+}
+
+/** The folder's entries with their modification times, by name; unreadable entries are left out. */
+export async function listDirectory(folder: Place): Promise<ListedEntry[]> {
+  return await callNative('file', 'list', { url: urlOf(folder) });
+}
+
+export async function readFile(file: Place, mode: 'text' | 'binary' | 'dataurl'): Promise<string>;
+export async function readFile(file: Place, mode: 'buffer'): Promise<Uint8Array>;
+export async function readFile(file: Place, mode?: string): Promise<string | Uint8Array>;
+export async function readFile(file: Place, mode: string = 'text'): Promise<string | Uint8Array> {
+  return await callNative('file', 'read', { url: urlOf(file), mode });
+}
+
+/** The bytes the caller means: a byte view gives its own bytes only, not the whole buffer under it. */
+async function bytesOf(data: WritableData): Promise<string | Uint8Array> {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  if (ArrayBuffer.isView(data)) {
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+  }
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+  throw new TypeError('Data to write must be text, bytes or a blob');
+}
+
+/**
+ * Writes the whole file `name` in `folder` (text as UTF-8), replacing what it held. The write is
+ * atomic: the file holds either its old content or all of the new one.
+ */
+export async function writeFile(folder: Place, name: string, data: WritableData): Promise<FileEntry> {
+  return await callNative('file', 'write', { url: urlOf(folder), path: name, data: await bytesOf(data) });
+}
+
+export async function getMetadata(entry: Place): Promise<FileMetadata> {
+  const result = await callNative<{ size: number; modificationTime: number }>('file', 'metadata', {
+    url: urlOf(entry),
+  });
+  return { size: result.size, modificationTime: new Date(result.modificationTime) };
+}
+
+/** Copies a file into `folder` under `name`, replacing a file of that name. */
+export async function copyTo(entry: Place, folder: Place, name: string): Promise<FileEntry> {
+  return await callNative('file', 'copy', { url: urlOf(entry), to: urlOf(folder), name });
+}
+
+/** Moves a file or folder into `folder` under `name`. */
+export async function moveTo(entry: Place, folder: Place, name: string): Promise<FileEntry> {
+  return await callNative('file', 'move', { url: urlOf(entry), to: urlOf(folder), name });
+}
+
+/** Removes a file or an empty folder. */
+export async function remove(entry: Place): Promise<void> {
+  await callNative('file', 'remove', { url: urlOf(entry) });
+}
+
+/** Removes a folder with everything in it. */
+export async function removeRecursively(entry: Place): Promise<void> {
+  await callNative('file', 'removeRecursively', { url: urlOf(entry) });
+}
+
+/** The free disk space in kilobytes. */
+export async function getFreeDiskSpace(): Promise<number> {
+  return await callNative<number>('file', 'freeSpace');
+}

@@ -10,7 +10,9 @@ function buildSettings() {
   const json = JSON.parse(fs.readFileSync(file, 'utf8'));
   let hash = '';
   try {
-    hash = execSync('git rev-parse --short HEAD', { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+    hash = execSync('git rev-parse --short HEAD', { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
   } catch {
     hash = 'unknown';
   }

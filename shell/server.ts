@@ -229,8 +229,10 @@ function sendText(res: http.ServerResponse, status: number, text: string): void 
 }
 
 /** The page's settings, written into index.html before any of the app's scripts. */
-function withShellSettings(html: string, token: string): string {
-  const script = `<script>window.__VANTRELO_SHELL__ = Object.freeze(${JSON.stringify({ token })});</script>`;
+function withShellSettings(html: string, token: string, test: boolean): string {
+  // `test` lets a test run reach the app's services from the page; a normal run never has it.
+  const settings = test ? { token, test: true } : { token };
+  const script = `<script>window.__VANTRELO_SHELL__ = Object.freeze(${JSON.stringify(settings)});</script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return script + html;
   const at = head.index + head[0].length;
@@ -363,7 +365,7 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
         sendText(res, 404, 'Not found');
         return;
       }
-      const text = withShellSettings(html, token);
+      const text = withShellSettings(html, token, shell.ctx.options.test);
       // The page holds the run's token: it must not be kept anywhere.
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',

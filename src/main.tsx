@@ -6,6 +6,7 @@ import { Platform } from './core/Platform';
 import './core/NetworkUtil';
 import './core/Network';
 import './core/Service';
+import * as SharedServices from './index';
 // The launch screen covers the page until the first screen hides it.
 import './native/splash';
 
@@ -13,6 +14,9 @@ import './native/splash';
 Polyfill.Inject();
 installShellTransport();
 Application.InstallPageHooks();
+// A shell started for tests lets its browser tests drive the services the screens use.
+if (window.__VANTRELO_SHELL__?.test)
+  (window as Window & { __VANTRELO_TEST__?: unknown }).__VANTRELO_TEST__ = SharedServices;
 
 /** Draws the screen tree into "root" and tells the native side that the app is drawn. */
 async function drawScreens(): Promise<void> {

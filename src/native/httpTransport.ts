@@ -12,6 +12,8 @@ import './lifecycle';
 /** What the shell writes into the page it serves. */
 export interface ShellPageSettings {
   token: string;
+  /** Set only when the shell runs for tests. */
+  test?: boolean;
 }
 
 declare global {

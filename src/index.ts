@@ -1,0 +1,13 @@
+/** The shared services, under their own names, for the screens. */
+export { Config } from './core/Config';
+export { Events } from './core/Events';
+export { EventHandler } from './core/EventHandler';
+export { Page } from './core/Page';
+export { Platform } from './core/Platform';
+export { PluginWrapper } from './core/PluginWrapper';
+export { Polyfill } from './core/Polyfill';
+export { ScaleManager } from './core/ScaleManager';
+export { Storage } from './core/Storage';
+export { UserTutorial } from './core/UserTutorial';
+export { Util } from './core/Util';
+export { Vantrelo } from './core/Vantrelo';

@@ -27,6 +27,15 @@ describe('start-up in Chromium', () => {
     expect(unexpectedErrors(run)).toEqual([]);
     const state = await run.state();
     expect(state.albumName).toBe('Vantrelo');
+    // Chromium passes the required capability tests, so the session restore may run.
+    const passed = await run.page.evaluate(() =>
+      (
+        window as unknown as {
+          __VANTRELO_TEST__: { Vantrelo: { Main: { DeviceHasRequiredAPI(): boolean } } };
+        }
+      ).__VANTRELO_TEST__.Vantrelo.Main.DeviceHasRequiredAPI(),
+    );
+    expect(passed).toBe(true);
   });
 
   it('boots as an iOS device', async () => {

@@ -5,7 +5,9 @@ import { createContext, type ServiceContext, type ServiceOptions } from './conte
 import { installFaults, type HostName } from './faults';
 import { accountRoutes } from './routes/accounts';
 import { browserSignInRoutes } from './routes/browserSignIn';
+import { groupRoutes } from './routes/groups';
 import { previewRoutes } from './routes/preview';
+import { previewRenderRoutes } from './routes/previewRender';
 import { signInRoutes } from './routes/signin';
 import { speedTestRoutes, type TransferHandlers } from './routes/speedtest';
 import { statusRoutes } from './routes/status';
@@ -91,11 +93,15 @@ export async function startService(options: StartOptions): Promise<RunningServic
       accountRoutes(app, ctx);
       browserSignInRoutes(app, ctx);
       supportRoutes(app, ctx);
-      speedTestRoutes(app, ctx, options.transfers ?? {});
+      const transfers = groupRoutes(app, ctx);
+      speedTestRoutes(app, ctx, options.transfers ?? transfers);
       if (options.test) testControlRoutes(app, ctx);
     });
     apps.push(service);
-    const preview = await createHost(ctx, 'preview', (app) => previewRoutes(app, ctx));
+    const preview = await createHost(ctx, 'preview', (app) => {
+      previewRoutes(app, ctx);
+      previewRenderRoutes(app, ctx);
+    });
     apps.push(preview);
     const store = await createHost(ctx, 'store', (app) => storeRoutes(app, ctx));
     apps.push(store);

@@ -3,17 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathFromNativeURL, type Folder, type FolderId } from '../folders';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { FileErrorCode } from '../../common/platformCodes';
 
-/** The file error codes of the device file system. Only 1, 9 and 11 carry a meaning for the app. */
-export const FileErrorCode = {
-  NOT_FOUND: 1,
-  SECURITY: 2,
-  NOT_READABLE: 4,
-  INVALID_MODIFICATION: 9,
-  QUOTA_EXCEEDED: 10,
-  TYPE_MISMATCH: 11,
-  PATH_EXISTS: 12,
-} as const;
+export { FileErrorCode };
 
 /** The folders a phone names to an app, by the names the page asks for them. */
 const WELL_KNOWN: readonly FolderId[] = ['bundle', 'storage', 'data', 'cache', 'synced', 'temp', 'documents'];

@@ -9,6 +9,7 @@ import { pathFromNativeURL } from '../folders';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
 import { writeFileAtomic } from './file';
 import { isOnline } from './network';
+import { HTTPFailureStatus as HttpFailureStatus } from '../../common/platformCodes';
 
 /*
  * The phone's HTTP client: requests for the page, made here so that the page never talks to a
@@ -20,20 +21,7 @@ import { isOnline } from './network';
  * request that gets none fails with one of the negative statuses below and a text.
  */
 
-export const HttpFailureStatus = {
-  /** The connection broke or could not be made ("Failed to connect" in the text when refused). */
-  FAILED: -1,
-  TLS_FAILED: -2,
-  HOST_NOT_FOUND: -3,
-  TIMED_OUT: -4,
-  /** The request itself cannot be made: a bad URL, method or file. */
-  BAD_REQUEST: -5,
-  NOT_CONNECTED: -6,
-  /** Reading the file to upload or writing the downloaded file failed. */
-  FILE_FAILED: -7,
-  /** The app cancelled the request. */
-  ABORTED: -8,
-} as const;
+export { HttpFailureStatus };
 
 export type HttpMethod = 'GET' | 'POST' | 'UPLOAD' | 'DOWNLOAD';
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'UPLOAD', 'DOWNLOAD'];

@@ -26,15 +26,7 @@ export interface FileMetadata {
   modificationTime: Date;
 }
 
-export const FileErrorCode = {
-  NOT_FOUND: 1,
-  SECURITY: 2,
-  NOT_READABLE: 4,
-  INVALID_MODIFICATION: 9,
-  QUOTA_EXCEEDED: 10,
-  TYPE_MISMATCH: 11,
-  PATH_EXISTS: 12,
-} as const;
+export { FileErrorCode } from '../../common/platformCodes';
 
 /** The platform's well-known folders; "synced", "temp" and "documents" exist on iOS only. */
 export type WellKnownFolder = 'bundle' | 'storage' | 'data' | 'cache' | 'synced' | 'temp' | 'documents';

@@ -1,5 +1,6 @@
 import { callNative, NativeError } from './bridge';
 import type { FileEntry } from './file';
+import { HTTPFailureStatus } from '../../common/platformCodes';
 
 /*
  * The platform HTTP client. A request that gets an HTTP answer completes with it, whatever its
@@ -8,18 +9,7 @@ import type { FileEntry } from './file';
 
 export type HTTPMethod = 'GET' | 'POST' | 'UPLOAD' | 'DOWNLOAD';
 
-/** The failure statuses of the client. -1, -3 and -6 are the ones the request layer acts on. */
-export const HTTPFailureStatus = {
-  /** The connection broke or could not be made ("Failed to connect" in the text when refused). */
-  FAILED: -1,
-  TLS_FAILED: -2,
-  HOST_NOT_FOUND: -3,
-  TIMED_OUT: -4,
-  BAD_REQUEST: -5,
-  NOT_CONNECTED: -6,
-  FILE_FAILED: -7,
-  ABORTED: -8,
-} as const;
+export { HTTPFailureStatus };
 
 export interface HTTPRequestRecord {
   method: HTTPMethod;

@@ -76,10 +76,20 @@ describe('the app bundle', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');
     const settings = res.text.indexOf(
-      `window.__VANTRELO_SHELL__ = Object.freeze({"token":"${running.server.token}"})`,
+      `window.__VANTRELO_SHELL__ = Object.freeze({"token":"${running.server.token}","test":true})`,
     );
     expect(settings).toBeGreaterThan(res.text.indexOf('<head>'));
     expect(settings).toBeLessThan(res.text.indexOf('./assets/app.js'));
+  });
+
+  it('tells the page it runs for tests only when the shell does', async () => {
+    const plain = await startServedShell({ test: false });
+    try {
+      const res = await page(plain, '/index.html');
+      expect(res.text).toContain(`Object.freeze({"token":"${plain.server.token}"})`);
+    } finally {
+      await plain.dispose();
+    }
   });
 
   it('serves the root as the app page', async () => {

@@ -1,0 +1,40 @@
+import type { ServiceDatabase } from '../database';
+
+/**
+ * The group tables. They live beside the account tables in the service's database; every statement
+ * is idempotent so that opening an existing database, or one that was emptied by a reset, is the
+ * same step.
+ */
+const statements = `
+  CREATE TABLE IF NOT EXISTS groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'N',
+    error TEXT NOT NULL DEFAULT '',
+    image_id INTEGER NOT NULL DEFAULT 0,
+    photo_width INTEGER NOT NULL DEFAULT 0,
+    photo_height INTEGER NOT NULL DEFAULT 0,
+    photo_bytes INTEGER NOT NULL DEFAULT 0,
+    mask_id INTEGER NOT NULL DEFAULT 0,
+    mask_width INTEGER NOT NULL DEFAULT 0,
+    mask_height INTEGER NOT NULL DEFAULT 0,
+    render_id INTEGER NOT NULL DEFAULT 0,
+    render_time INTEGER NOT NULL DEFAULT 0,
+    process_seq INTEGER NOT NULL DEFAULT 0,
+    process_requested INTEGER NOT NULL DEFAULT 0,
+    settings TEXT NOT NULL DEFAULT '{}',
+    last_finish TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX IF NOT EXISTS groups_by_user ON groups(user_id, id);
+  CREATE INDEX IF NOT EXISTS groups_by_status ON groups(status);
+  CREATE TABLE IF NOT EXISTS group_serials (
+    id INTEGER PRIMARY KEY AUTOINCREMENT
+  );
+`;
+
+export function ensureGroupTables(db: ServiceDatabase): void {
+  db.exec(statements);
+}

@@ -1,0 +1,324 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import { Decode } from '../../common/brle';
+import type { ServiceContext } from '../context';
+import { ProcessingQueue } from '../processing/queue';
+import { MaxPhotoPixels, renderProduct } from '../processing/render';
+import { ChunkStaging, type ChunkSlot } from './chunks';
+import { GroupFiles } from './files';
+import { maskKey, photoKey, PhotoSizeLimits, PhotoSizes, renderKey, type PhotoSize } from './keys';
+import { KeyedLock } from './locks';
+import { readUploadedMask } from './masks';
+import { resolveSettings } from './settings';
+import { GroupStore, type GroupRow } from './store';
+import { ReceiveThrottle } from './throttle';
+
+/** The largest photo the service takes, as a file. */
+export const MaxPhotoBytes = 40 * 1024 * 1024;
+/** The data-URL text of the largest photo: base64 of it and its "data:image/jpeg;base64," head. */
+export const MaxPhotoDataURLLength = Math.ceil(MaxPhotoBytes / 3) * 4 + 64;
+/** Processing takes about this long, so the app's status polls see it under way. */
+export const DefaultProcessingDelayMs = 1500;
+/** The processed image's longest edge. */
+export const MaxRenderSide = 4096;
+
+export const Messages = {
+  noSuchGroup: 'That group does not exist.',
+  notJPEG: 'The photo is not a JPEG image.',
+  unreadablePhoto: 'The photo could not be read as an image.',
+  tooLarge: `The photo is larger than ${MaxPhotoBytes / (1024 * 1024)} MB.`,
+  noPhoto: 'The photo has not been uploaded.',
+  noMask: 'No highlight mask was uploaded.',
+  processingFailed: 'Processing failed.',
+} as const;
+
+export type PhotoResult = { ok: true; imageId: number } | { ok: false; error: string };
+export type FinishResult =
+  { success: true; image_id: number } | { success: false; stop: boolean; error: string };
+
+const jpegDataURL = /^data:image\/(?:jpeg|jpg|pjpeg);base64,/i;
+
+interface DelayWait {
+  started: number;
+  timer?: NodeJS.Timeout;
+  finish(): void;
+}
+
+/** The group side of the service: its table, files, uploads and processing. */
+export class GroupService {
+  readonly store: GroupStore;
+  readonly files: GroupFiles;
+  readonly chunks: ChunkStaging;
+  readonly throttle = new ReceiveThrottle();
+  private readonly locks = new KeyedLock();
+  private readonly queue: ProcessingQueue;
+  private readonly delayWaits = new Set<DelayWait>();
+  private delayMs = DefaultProcessingDelayMs;
+  private failuresToForce = 0;
+  private closing = false;
+
+  constructor(private readonly ctx: ServiceContext) {
+    this.store = new GroupStore(ctx.db, ctx.clock);
+    const workDir = path.join(ctx.options.dataDir, 'uploads');
+    this.files = new GroupFiles(ctx.imageDir, workDir);
+    this.chunks = new ChunkStaging(this.files.chunkDir);
+    this.queue = new ProcessingQueue((id, isStopping) => this.process(id, isStopping), { log: ctx.log });
+    // A reset empties the group table and the image folder; the uploads on their way and the
+    // forced conditions go with them. The processing delay is a setting and stays.
+    const reset = ctx.reset.bind(ctx);
+    ctx.reset = () => {
+      reset();
+      this.throttle.set(0);
+      this.failuresToForce = 0;
+      this.chunks.clearAll();
+    };
+  }
+
+  /** Picks up what an earlier run left: processing that was asked for, chunks of deleted groups. */
+  async start(): Promise<void> {
+    for (const row of this.store.awaitingProcessing()) this.queue.add(row.id);
+    await this.chunks.sweep((id, token) => this.store.exists(id, token));
+  }
+
+  /** Ends a processing delay at once; a group caught in it is processed again at the next start. */
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const wait of [...this.delayWaits]) wait.finish();
+    await this.queue.stop();
+  }
+
+  /** Runs an operation on the group with no other operation of the group in between. */
+  exclusive<T>(groupId: number, operation: () => Promise<T>): Promise<T> {
+    return this.locks.run(groupId, operation);
+  }
+
+  setProcessingDelay(ms: number): void {
+    this.delayMs = Math.max(0, ms);
+    for (const wait of this.delayWaits) this.armDelay(wait);
+  }
+
+  /** How many groups wait for processing and how many are being processed. */
+  get queueSize(): { waiting: number; running: number } {
+    return this.queue.size;
+  }
+
+  get processingDelay(): number {
+    return this.delayMs;
+  }
+
+  /** The next `count` processing runs fail, as a render that breaks would. */
+  forceFailures(count: number): void {
+    this.failuresToForce = Math.max(0, Math.floor(count));
+  }
+
+  /** Takes the JPEG in the work file as the group's one photo; the work file is used up. */
+  async acceptPhoto(groupId: number, tempFile: string, lastFinish = ''): Promise<PhotoResult> {
+    const variants = new Map<PhotoSize, string>();
+    try {
+      let metadata: Metadata;
+      try {
+        metadata = await sharp(tempFile, { limitInputPixels: MaxPhotoPixels }).metadata();
+      } catch {
+        return { ok: false, error: Messages.unreadablePhoto };
+      }
+      if (metadata.format !== 'jpeg') return { ok: false, error: Messages.notJPEG };
+      // Making the smaller sizes decodes the whole photo, so a damaged file is caught here.
+      try {
+        const source = sharp(tempFile, { limitInputPixels: MaxPhotoPixels }).autoOrient();
+        for (const size of PhotoSizes) {
+          if (size === 'xl') continue;
+          const limit = PhotoSizeLimits[size];
+          const file = this.files.tempPath('.jpg');
+          variants.set(size, file);
+          await source
+            .clone()
+            .resize({ width: limit, height: limit, fit: 'inside', withoutEnlargement: true })
+            .jpeg({ quality: 85 })
+            .toFile(file);
+        }
+      } catch {
+        return { ok: false, error: Messages.unreadablePhoto };
+      }
+      const row = this.store.find(groupId);
+      if (!row) return { ok: false, error: Messages.noSuchGroup };
+      const imageId = this.store.serial();
+      const bytes = (await fs.promises.stat(tempFile)).size;
+      await this.files.place(tempFile, photoKey(groupId, imageId, 'xl'));
+      for (const [size, file] of variants) await this.files.place(file, photoKey(groupId, imageId, size));
+      variants.clear();
+      const oriented = metadata.autoOrient ?? { width: metadata.width ?? 0, height: metadata.height ?? 0 };
+      this.store.setPhoto(groupId, {
+        imageId,
+        width: oriented.width,
+        height: oriented.height,
+        bytes,
+        lastFinish,
+      });
+      // The group holds exactly one photo: the earlier one and everything made from it go.
+      const stale: string[] = [];
+      if (row.image_id) stale.push(...PhotoSizes.map((size) => photoKey(groupId, row.image_id, size)));
+      if (row.render_id) stale.push(...PhotoSizes.map((size) => renderKey(groupId, row.render_id, size)));
+      await this.files.remove(stale);
+      return { ok: true, imageId };
+    } finally {
+      await this.files.removeTemp([tempFile, ...variants.values()]);
+    }
+  }
+
+  /** Joins the chunks of a finished chunked upload and takes them in as the photo. */
+  async finishChunks(
+    row: GroupRow,
+    requestedSlot: ChunkSlot | null,
+    fileSize: number,
+  ): Promise<FinishResult> {
+    const busy = await this.chunks.busySlot(row.id, row.token);
+    const slot = requestedSlot ?? busy;
+    const joined = slot ? await this.chunks.take(row.id, row.token, slot, fileSize) : null;
+    if (!joined || !joined.ok) {
+      // A finish sent again after its answer was lost: the photo is in already, nothing is added.
+      const sameFinish = slot
+        ? row.last_finish === `${slot}:${fileSize}`
+        : row.last_finish.endsWith(`:${fileSize}`);
+      if (busy === null && row.image_id > 0 && sameFinish) return { success: true, image_id: row.image_id };
+      await this.chunks.clear(row.id, row.token);
+      return { success: false, stop: false, error: joined?.error ?? 'No chunks of the photo were received.' };
+    }
+    await this.chunks.clear(row.id, row.token);
+    const text = joined.text;
+    const head = jpegDataURL.exec(text);
+    if (!head) return { success: false, stop: true, error: Messages.notJPEG };
+    const payload = text.slice(head[0].length);
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload) || payload.length % 4 === 1) {
+      return { success: false, stop: true, error: "The photo's data is not valid base64." };
+    }
+    const bytes = Buffer.from(payload, 'base64');
+    if (bytes.length > MaxPhotoBytes) return { success: false, stop: true, error: Messages.tooLarge };
+    const temp = this.files.tempPath('.jpg');
+    await fs.promises.writeFile(temp, bytes);
+    const accepted = await this.acceptPhoto(row.id, temp, `${slot}:${fileSize}`);
+    if (!accepted.ok) return { success: false, stop: true, error: accepted.error };
+    return { success: true, image_id: accepted.imageId };
+  }
+
+  /** Keeps an uploaded mask as the group's BRLE mask. */
+  async acceptMask(
+    groupId: number,
+    upload: string,
+  ): Promise<{ ok: true; maskId: number } | { ok: false; error: string }> {
+    const mask = await readUploadedMask(upload);
+    if (!mask.ok) return mask;
+    const row = this.store.find(groupId);
+    if (!row) return { ok: false, error: Messages.noSuchGroup };
+    const maskId = this.store.serial();
+    await this.files.write(maskKey(groupId, maskId), mask.text);
+    this.store.setMask(groupId, maskId, mask.width, mask.height);
+    if (row.mask_id) await this.files.remove([maskKey(groupId, row.mask_id)]);
+    return { ok: true, maskId };
+  }
+
+  requestProcessing(groupId: number): void {
+    this.store.requestProcessing(groupId);
+    this.queue.add(groupId);
+  }
+
+  /** Removes the group with every file and chunk it had. */
+  async deleteGroup(row: GroupRow): Promise<void> {
+    this.store.delete(row.id);
+    await this.files.remove(this.store.fileKeys(row));
+    await this.chunks.clear(row.id, row.token);
+  }
+
+  private armDelay(wait: DelayWait): void {
+    clearTimeout(wait.timer);
+    const remaining = wait.started + this.delayMs - Date.now();
+    if (remaining <= 0 || this.closing) wait.finish();
+    else wait.timer = setTimeout(() => wait.finish(), remaining);
+  }
+
+  private processingDelayWait(): Promise<void> {
+    return new Promise((resolve) => {
+      const wait: DelayWait = {
+        started: Date.now(),
+        finish: () => {
+          clearTimeout(wait.timer);
+          this.delayWaits.delete(wait);
+          resolve();
+        },
+      };
+      this.delayWaits.add(wait);
+      this.armDelay(wait);
+    });
+  }
+
+  /** One processing run of a group, from its queued request to its render or its failure. */
+  private async process(groupId: number, isStopping: () => boolean): Promise<void> {
+    const queued = this.store.find(groupId);
+    if (!queued || (queued.status !== 'Q' && queued.status !== 'P')) return;
+    const seq = queued.process_seq;
+    if (!this.store.startProcessing(groupId, seq)) return;
+    await this.processingDelayWait();
+    // A group caught by a shutdown stays under way and is queued again at the next start.
+    if (isStopping()) return;
+    const row = this.store.find(groupId);
+    if (!row || row.process_seq !== seq) return;
+    if (!row.image_id) {
+      this.store.failProcessing(groupId, seq, Messages.noPhoto);
+      return;
+    }
+    if (!row.mask_id) {
+      this.store.failProcessing(groupId, seq, Messages.noMask);
+      return;
+    }
+    const written: string[] = [];
+    let renderId = 0;
+    try {
+      if (this.failuresToForce > 0) {
+        this.failuresToForce--;
+        throw new Error('the render was made to fail');
+      }
+      const account = this.ctx.accounts.findById(row.user_id);
+      const settings = resolveSettings(
+        this.store.settings(row),
+        account ? this.ctx.accounts.userData(account) : {},
+      );
+      const mask = Decode((await this.files.read(maskKey(groupId, row.mask_id))).toString('latin1'));
+      const result = await renderProduct(
+        this.files.pathOf(photoKey(groupId, row.image_id, 'xl')),
+        mask,
+        settings,
+        {
+          maxSide: MaxRenderSide,
+        },
+      );
+      renderId = this.store.serial();
+      for (const size of PhotoSizes) {
+        const key = renderKey(groupId, renderId, size);
+        const limit = PhotoSizeLimits[size];
+        const jpeg =
+          size === 'xl'
+            ? result.jpeg
+            : await sharp(result.jpeg)
+                .resize({ width: limit, height: limit, fit: 'inside', withoutEnlargement: true })
+                .jpeg({ quality: 85 })
+                .toBuffer();
+        await this.files.write(key, jpeg);
+        written.push(key);
+      }
+    } catch (error) {
+      await this.files.remove(written);
+      this.ctx.log(`[groups] processing ${groupId} failed: ${(error as Error).message}`);
+      this.store.failProcessing(groupId, seq, Messages.processingFailed);
+      return;
+    }
+    const before = this.store.find(groupId);
+    if (!this.store.finishProcessing(groupId, seq, renderId)) {
+      // Deleted, given a new photo or asked again meanwhile: this render is nobody's.
+      await this.files.remove(written);
+      return;
+    }
+    if (before?.render_id && before.render_id !== renderId) {
+      await this.files.remove(PhotoSizes.map((size) => renderKey(groupId, before.render_id, size)));
+    }
+  }
+}

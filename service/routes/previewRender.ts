@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { readMaskPixels } from '../groups/masks';
+import { initialSettings, type GroupSettings } from '../groups/settings';
+import { textField } from '../http';
+import { renderProduct } from '../processing/render';
+
+/** Previews are small: the app sends a photo 350 pixels wide. */
+export const PreviewWidth = 350;
+/** Far above a 350-pixel JPEG; a larger source is no preview. */
+const MaxPreviewSourceBytes = 8 * 1024 * 1024;
+
+const imageDataURL = /^data:image\/(?:jpeg|jpg|pjpeg|png);base64,/i;
+
+function numberField(body: unknown, name: string, fallback: number, min: number, max: number): number {
+  const text = textField(body, name).trim();
+  const value = text === '' ? NaN : Number(text);
+  if (!Number.isFinite(value)) return fallback;
+  return Math.round(Math.min(max, Math.max(min, value)));
+}
+
+function flagField(body: unknown, name: string): number {
+  const text = textField(body, name).trim().toLowerCase();
+  return text === '1' || text === 'true' ? 1 : 0;
+}
+
+/** The settings a preview is rendered with, from the form as the app sends it. */
+export function previewSettings(body: unknown): GroupSettings {
+  return {
+    ...initialSettings(),
+    auto_correct: flagField(body, 'auto_correct'),
+    auto_highlight_object: 0,
+    auto_brightness: 0,
+    auto_square: 0,
+    brightness: numberField(body, 'bright', 0, -100, 100),
+    bg_brightness: numberField(body, 'bg_bright', 100, 0, 100),
+    auto_crop: flagField(body, 'crop'),
+    shadow_softness: numberField(body, 'shad', 1, 1, 5),
+    // Noise reduction costs time and shows little at preview size.
+    noise: 0,
+    hint_black: 0,
+    hint_white: flagField(body, 'forceWhite'),
+    flat_natural: numberField(body, 'flat_natural', 0, 0, 100),
+    grey_whiteblack: numberField(body, 'grey_whiteblack', 100, 0, 100),
+  };
+}
+
+/** The preview host: a form POST to "/" renders the photo sent under the mask sent. */
+export function previewRenderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/', async (request) => {
+    const source = textField(request.body, 'morv').trim();
+    const head = imageDataURL.exec(source);
+    if (!head) return { success: false, error: 'The preview needs the photo as a JPEG data URL.' };
+    const payload = source.slice(head[0].length).replace(/ /g, '+');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload))
+      return { success: false, error: 'The photo is not valid base64.' };
+    const photo = Buffer.from(payload, 'base64');
+    if (photo.length === 0 || photo.length > MaxPreviewSourceBytes) {
+      return { success: false, error: 'The photo is no preview source.' };
+    }
+    // The app frames the mask text with "!" on both sides.
+    const maskText = textField(request.body, 'mask').trim().replace(/^!+/, '').replace(/!+$/, '');
+    if (maskText === '') return { success: false, error: 'The preview needs a highlight mask.' };
+    const mask = await readMaskPixels(maskText);
+    if (!mask.ok) return { success: false, error: mask.error };
+    try {
+      const result = await renderProduct(photo, mask.mask, previewSettings(request.body), {
+        maxWidth: PreviewWidth,
+        quality: 85,
+      });
+      return { success: true, image: [`data:image/jpeg;base64,${result.jpeg.toString('base64')}`] };
+    } catch (error) {
+      ctx.log(`[preview] render failed: ${(error as Error).message}`);
+      return { success: false, error: 'The preview could not be rendered from this photo.' };
+    }
+  });
+}

@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import {
+  answer,
+  failure,
+  isOwnedGroup,
+  maintenanceRefusal,
+  ownedGroup,
+  parseCount,
+  sessionExpired,
+  type Answer,
+} from '../groups/answers';
+import { MaxChunkNumber, type ChunkSlot } from '../groups/chunks';
+import { MaxPhotoBytes, MaxPhotoDataURLLength, Messages, type GroupService } from '../groups/service';
+import { throttledStream } from '../groups/throttle';
+import { requestField, signedInUser, textField } from '../http';
+import type { TransferHandlers, UploadSlot } from './speedtest';
+
+/** Far above the mask text of the largest photo in its worst pattern, below the body limit. */
+export const MaxMaskTextLength = 48 * 1024 * 1024;
+
+/** The upload scripts whose form bodies the test throttle slows down. */
+const formUploadPath = /^\/cgi-bin\/(?:[01]\/)?image_add_(?:chunk|old)\.pl$/;
+
+/** A field of the form body, or of the query under its own name or its "2" twin. */
+function chunkField(request: FastifyRequest, name: string): string {
+  return requestField(request, name) || textField(request.query, `${name}2`);
+}
+
+/**
+ * The photo and mask transfers: the whole-photo upload, the chunks of a photo's data-URL text and
+ * their finish, and the mask upload. Gives the handlers that the upload scripts hand real
+ * transfers to.
+ */
+export function transferRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  groups: GroupService,
+): TransferHandlers {
+  const { store } = groups;
+
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (request.method !== 'POST' || groups.throttle.bytesPerSecond === 0) return payload;
+    if (!formUploadPath.test(request.url.split('?')[0])) return payload;
+    return groups.throttle.wrap(payload);
+  });
+
+  /** Receives the form's "photo" file into a work file, never more than the limit. */
+  async function receivePhoto(
+    request: FastifyRequest,
+  ): Promise<{ file: string; bytes: number } | { error: string; debug?: string }> {
+    if (!request.isMultipart()) return { error: 'The photo must be sent as a file in the field "photo".' };
+    let received: { file: string; bytes: number } | null = null;
+    let tooLarge = false;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'photo' || received || tooLarge) {
+          part.file.resume();
+          continue;
+        }
+        const file = groups.files.tempPath('.upload');
+        const rate = groups.throttle.bytesPerSecond;
+        try {
+          if (rate > 0) await pipeline(part.file, throttledStream(rate), fs.createWriteStream(file));
+          else await pipeline(part.file, fs.createWriteStream(file));
+        } catch (error) {
+          await groups.files.removeTemp([file]);
+          throw error;
+        }
+        if (part.file.truncated) {
+          tooLarge = true;
+          await groups.files.removeTemp([file]);
+          continue;
+        }
+        received = { file, bytes: (await fs.promises.stat(file)).size };
+      }
+    } catch (error) {
+      // A broken form leaves no work file behind.
+      if (received) await groups.files.removeTemp([received.file]);
+      throw error;
+    }
+    if (tooLarge) return { error: Messages.tooLarge, debug: `The file is over ${MaxPhotoBytes} bytes.` };
+    if (!received) return { error: 'No photo was sent in the field "photo".' };
+    return received;
+  }
+
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      // An oversized photo is answered as the app expects (status 200, `debug`), not with 413.
+      throwFileSizeLimit: false,
+      limits: { fileSize: MaxPhotoBytes, files: 2, fields: 20, fieldSize: 4096, parts: 30 },
+    });
+
+    scope.post('/cgi-bin/image_add.pl', async (request) => {
+      const refusal = maintenanceRefusal(ctx);
+      if (refusal) return refusal;
+      const owned = ownedGroup(ctx, store, request, textField(request.query, 'group'));
+      if (!isOwnedGroup(owned)) return owned;
+      const photo = await receivePhoto(request);
+      if ('error' in photo) return failure(ctx, photo.error, photo.debug ? { debug: photo.debug } : {});
+      const declared = textField(request.query, 'filesize');
+      if (declared !== '' && Number(declared) !== photo.bytes) {
+        await groups.files.removeTemp([photo.file]);
+        return failure(ctx, 'The photo arrived incomplete.', {
+          debug: `Received ${photo.bytes} bytes of the ${declared} announced.`,
+        });
+      }
+      const result = await groups.exclusive(owned.row.id, async () => {
+        const accepted = await groups.acceptPhoto(owned.row.id, photo.file);
+        // A whole photo replaces whatever chunked upload was under way.
+        if (accepted.ok) await groups.chunks.clear(owned.row.id, owned.row.token);
+        return accepted;
+      });
+      if (!result.ok) return failure(ctx, result.error);
+      return answer(ctx, { success: true, image_id: result.imageId });
+    });
+  });
+
+  async function finish(request: FastifyRequest, slot: UploadSlot): Promise<Answer> {
+    const refusal = maintenanceRefusal(ctx);
+    if (refusal) return refusal;
+    const owned = ownedGroup(ctx, store, request, requestField(request, 'group'));
+    if (!isOwnedGroup(owned)) return owned;
+    const fileSize = parseCount(requestField(request, 'fileSize'), MaxPhotoDataURLLength);
+    if (fileSize === null || fileSize === 0)
+      return failure(ctx, 'The finish needs the length of the photo text.');
+    const result = await groups.exclusive(owned.row.id, async () => {
+      const row = store.find(owned.row.id);
+      if (!row) return { success: false, stop: true, error: Messages.noSuchGroup };
+      return groups.finishChunks(row, slot, fileSize);
+    });
+    return answer(ctx, result);
+  }
+
+  for (const folder of ['/cgi-bin', '/cgi-bin/0', '/cgi-bin/1']) {
+    const slot: UploadSlot = folder === '/cgi-bin' ? null : (folder.slice(-1) as ChunkSlot);
+    app.get(`${folder}/image_add_old.pl`, async (request) => finish(request, slot));
+  }
+
+  async function chunk(request: FastifyRequest, slot: UploadSlot): Promise<Answer> {
+    const refusal = maintenanceRefusal(ctx);
+    if (refusal) return refusal;
+    if (!signedInUser(ctx, request)) return sessionExpired(ctx);
+    if (slot === null) return failure(ctx, 'A chunk goes to the upload slot "0" or "1".');
+    const owned = ownedGroup(ctx, store, request, chunkField(request, 'group'));
+    if (!isOwnedGroup(owned)) return owned;
+    const number = parseCount(chunkField(request, 'chunk'), MaxChunkNumber);
+    const fileSize = parseCount(chunkField(request, 'file_size'), MaxPhotoDataURLLength);
+    const data = textField(request.body, 'data');
+    if (number === null)
+      return failure(ctx, `The chunk number must be a whole number from 0 to ${MaxChunkNumber}.`);
+    if (fileSize === null || fileSize === 0) {
+      return failure(ctx, `The photo text must be 1 to ${MaxPhotoDataURLLength} characters long.`);
+    }
+    if (data === '') return failure(ctx, 'The chunk is empty.');
+    if (data.length > fileSize) return failure(ctx, 'The chunk is longer than the photo it belongs to.');
+    const result = await groups.exclusive(owned.row.id, () =>
+      groups.chunks.put(owned.row.id, owned.row.token, slot, number, fileSize, data),
+    );
+    if (!result.ok) return failure(ctx, result.error);
+    return answer(ctx, { success: true, chunk: number, received: result.received });
+  }
+
+  async function mask(request: FastifyRequest): Promise<Answer> {
+    const refusal = maintenanceRefusal(ctx);
+    if (refusal) return { ...refusal, msg: 'BAD' };
+    const owned = ownedGroup(ctx, store, request, requestField(request, 'group'));
+    if (!isOwnedGroup(owned)) return { ...owned, msg: 'BAD' };
+    const text = textField(request.body, 'Filedata');
+    const declared = textField(request.body, 'fileDataLength');
+    if (text === '') return failure(ctx, 'No mask was sent.', { msg: 'BAD' });
+    if (declared !== '' && Number(declared) !== text.length) {
+      return failure(ctx, 'The mask arrived incomplete.', { msg: 'BAD' });
+    }
+    if (text.length > MaxMaskTextLength) return failure(ctx, 'The mask is too large.', { msg: 'BAD' });
+    const result = await groups.exclusive(owned.row.id, () => groups.acceptMask(owned.row.id, text));
+    if (!result.ok) return failure(ctx, result.error, { msg: 'BAD' });
+    return answer(ctx, { success: true, msg: 'GOOD', mask_id: result.maskId });
+  }
+
+  return {
+    chunk: (request, _reply, slot) => chunk(request, slot),
+    old: (request, _reply, slot) => {
+      // The same script takes the mask upload and, sent as a form, a chunked upload's finish.
+      if (requestField(request, 'chunked') === '1' && textField(request.body, 'Filedata') === '') {
+        return finish(request, slot);
+      }
+      return mask(request);
+    },
+  };
+}

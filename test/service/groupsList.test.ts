@@ -1,0 +1,238 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Accounts } from '../../service/accounts/accounts';
+import type { ServiceClock } from '../../service/clock';
+import { openDatabase } from '../../service/database';
+import { GroupStore } from '../../service/groups/store';
+import { startTestService, type TestService } from './fixture';
+import {
+  newGroup,
+  processedGroup,
+  productMaskText,
+  productPhoto,
+  signedIn,
+  uploadMask,
+  uploadPhotoJSON,
+} from './groupsFixture';
+
+let t: TestService;
+let cookie: string;
+let photo: Buffer;
+
+const DayMs = 24 * 60 * 60 * 1000;
+
+beforeAll(async () => {
+  t = await startTestService();
+  photo = await productPhoto();
+});
+afterAll(() => t.stop());
+beforeEach(async () => {
+  await t.control('reset');
+  await t.control('groups/processing', { delay_ms: 0 });
+  cookie = await signedIn(t, 'lister');
+});
+
+type Entry = Record<string, unknown>;
+
+async function page(start: number, end: number): Promise<{ photos: Entry[]; total: number }> {
+  const answer = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', { start, end }, cookie);
+  expect(answer.success).toBe(true);
+  return answer as unknown as { photos: Entry[]; total: number };
+}
+
+async function ids(): Promise<number[]> {
+  return (await page(0, 1000)).photos.map((entry) => entry.id as number);
+}
+
+describe('the group list', () => {
+  it('pages run from start up to end, newest first, and a group keeps its place', async () => {
+    const made: number[] = [];
+    for (let i = 0; i < 7; i++) made.push(await newGroup(t, cookie));
+    const newest = [...made].reverse();
+    expect((await page(0, 3)).photos.map((e) => e.id)).toEqual(newest.slice(0, 3));
+    expect((await page(3, 6)).photos.map((e) => e.id)).toEqual(newest.slice(3, 6));
+    expect((await page(6, 9)).photos.map((e) => e.id)).toEqual(newest.slice(6));
+    expect((await page(9, 12)).photos).toEqual([]);
+    expect((await page(0, 3)).total).toBe(7);
+    // A change to an older group does not move it between pages.
+    await t.getJSON('/cgi-bin/group_modify.pl', { mobile: 1, gid: made[0], name: 'noise', value: 0 }, cookie);
+    expect((await page(6, 9)).photos.map((e) => e.id)).toEqual([made[0]]);
+  });
+
+  it('without start and end the first page is given', async () => {
+    await newGroup(t, cookie);
+    const answer = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', {}, cookie);
+    expect(answer).toMatchObject({ success: true, total: 1 });
+  });
+
+  it.each([
+    { start: 5, end: 2 },
+    { start: -1, end: 10 },
+    { start: 'a', end: 10 },
+    { start: 0, end: 5000 },
+  ])('a page of $start to $end is refused', async (query) => {
+    const answer = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', query, cookie);
+    expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+  });
+
+  it('an unprocessed group lists its image keys and no renders', async () => {
+    const gid = await newGroup(t, cookie);
+    await uploadPhotoJSON(t, cookie, gid, photo);
+    const [entry] = (await page(0, 10)).photos;
+    expect(entry).toMatchObject({
+      id: gid,
+      status: 'U',
+      update_time: expect.stringMatching(/^\d+$/),
+      xl_i: expect.stringMatching(/_images_\d+_xl\.jpg$/),
+      l_i: expect.stringMatching(/_l\.jpg$/),
+      m_i: expect.stringMatching(/_m\.jpg$/),
+      s_i: expect.stringMatching(/_s\.jpg$/),
+      mask: '',
+      xl_r: '',
+      l_r: '',
+      m_r: '',
+      s_r: '',
+    });
+  });
+
+  it('a processed group lists render snippets the app can take the address and cache name from', async () => {
+    const gid = await processedGroup(t, cookie, photo);
+    const [entry] = (await page(0, 10)).photos;
+    expect(entry.status).toBe('F');
+    expect(entry.mask).toMatch(/_images_\d+_mask\.brle$/);
+    const snippet = String(entry.l_r);
+    expect(snippet).toMatch(
+      /^<img src='http:\/\/renders\/\d+_render_\d+_l\.jpg\?\d{4}-\d\d-\d\d-\d\d:\d\d:\d\d'>$/,
+    );
+    expect(snippet).not.toContain('"');
+    expect(Number(entry.update_time)).toBeGreaterThan(0);
+    expect(entry.id).toBe(gid);
+  });
+
+  it('every listed key is served by the object store under the bucket the app derives from it', async () => {
+    const gid = await processedGroup(t, cookie, photo);
+    const list = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', { status: gid }, cookie);
+    const entry = (list.photos as Entry[])[0];
+    for (const name of ['xl_i', 'l_i', 'm_i', 's_i', 'mask']) {
+      const key = String(entry[name]);
+      const bucket = key.split('_')[1]?.includes('images') ? key.split('_')[1] : 'images';
+      const response = await fetch(`${t.service.cloudStore}${bucket}-images/${key}`);
+      expect(response.status).toBe(200);
+    }
+  });
+
+  it('the status form gives the one group, whose large key the viewer splits at "_"', async () => {
+    await newGroup(t, cookie);
+    const gid = await newGroup(t, cookie);
+    await uploadPhotoJSON(t, cookie, gid, photo);
+    await newGroup(t, cookie);
+    const answer = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', { status: gid }, cookie);
+    expect(answer).toMatchObject({ success: true, total: 1 });
+    const photos = answer.photos as Entry[];
+    expect(photos).toHaveLength(1);
+    expect(photos[0].id).toBe(gid);
+    expect(String(photos[0].l_i).split('_')).toEqual([
+      String(gid),
+      'images',
+      expect.stringMatching(/^\d+$/),
+      'l.jpg',
+    ]);
+  });
+
+  it('the status form for a missing group is refused', async () => {
+    const answer = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', { status: 12345 }, cookie);
+    expect(answer).toMatchObject({ success: false, error: 'That group does not exist.' });
+  });
+});
+
+describe('deleting groups', () => {
+  it('one group goes with every file it had, and the others stay', async () => {
+    const keep = await processedGroup(t, cookie, photo);
+    const files = await fs.readdir(path.join(t.dataDir, 'images'));
+    const gone = await processedGroup(t, cookie, photo);
+    expect(await t.getJSON('/cgi-bin/group_delete.pl', { mobile: 1, gid: gone, v: 1 }, cookie)).toEqual({
+      success: true,
+      sys_m: false,
+    });
+    expect(await ids()).toEqual([keep]);
+    expect((await fs.readdir(path.join(t.dataDir, 'images'))).sort()).toEqual(files.sort());
+    expect(await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid: gone }, cookie)).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('a group deleted twice is refused the second time', async () => {
+    const gid = await newGroup(t, cookie);
+    await t.getJSON('/cgi-bin/group_delete.pl', { mobile: 1, gid, v: 1 }, cookie);
+    expect(await t.getJSON('/cgi-bin/group_delete.pl', { mobile: 1, gid, v: 1 }, cookie)).toMatchObject({
+      success: false,
+    });
+  });
+
+  it("the super delete removes all of the account's groups and no one else's", async () => {
+    const other = await signedIn(t, 'neighbour');
+    const theirs = await newGroup(t, other);
+    await processedGroup(t, cookie, photo);
+    await newGroup(t, cookie);
+    const answer = await t.getJSON('/cgi-bin/super_group_delete.pl', { mobile: 1, gid: 0, v: 1 }, cookie);
+    expect(answer).toEqual({ success: true, deleted: 2, sys_m: false });
+    expect(await ids()).toEqual([]);
+    expect(await fs.readdir(path.join(t.dataDir, 'images'))).toEqual([]);
+    const list = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', {}, other);
+    expect((list.photos as Entry[]).map((e) => e.id)).toEqual([theirs]);
+  });
+
+  it('with date=1 it removes the groups last changed 24 hours ago or earlier, exactly 24 hours included', async () => {
+    const old = await newGroup(t, cookie);
+    await t.control('clock', { advance_ms: 1000 });
+    const younger = await newGroup(t, cookie);
+    // The first group is now exactly 24 hours old, the second a second younger.
+    await t.control('clock', { advance_ms: DayMs - 1000 });
+    const answer = await t.getJSON(
+      '/cgi-bin/super_group_delete.pl',
+      { mobile: 1, gid: 0, v: 1, date: 1 },
+      cookie,
+    );
+    expect(answer).toEqual({ success: true, deleted: 1, sys_m: false });
+    expect(await ids()).toEqual([younger]);
+    expect(await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid: old }, cookie)).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('with date=1 a change counts, not the creation', async () => {
+    const gid = await newGroup(t, cookie);
+    await t.control('clock', { advance_ms: DayMs + 5000 });
+    await uploadPhotoJSON(t, cookie, gid, photo);
+    await uploadMask(t, cookie, gid, productMaskText());
+    const answer = await t.getJSON(
+      '/cgi-bin/super_group_delete.pl',
+      { mobile: 1, gid: 0, v: 1, date: 1 },
+      cookie,
+    );
+    expect(answer).toMatchObject({ success: true, deleted: 0 });
+    expect(await ids()).toEqual([gid]);
+  });
+});
+
+describe('the 24-hour line', () => {
+  it('a group changed exactly 24 hours ago counts as older, one changed a millisecond later does not', () => {
+    let now = 1_000_000_000;
+    const clock = { now: () => now } as ServiceClock;
+    const db = openDatabase(':memory:');
+    try {
+      const accounts = new Accounts(db, clock);
+      const store = new GroupStore(db, clock);
+      const user = accounts.create({ user: 'clocked', email: 'clocked@example.com', passwordHash: null });
+      const older = store.create(user.id);
+      now += 1;
+      const newer = store.create(user.id);
+      now = older.updated + DayMs;
+      expect(store.listChangedBefore(user.id, now - DayMs).map((row) => row.id)).toEqual([older.id]);
+      expect(newer.updated - older.updated).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+});

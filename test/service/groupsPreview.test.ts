@@ -1,0 +1,125 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ToDataURL } from '../../common/brle';
+import { startTestService, type TestService } from './fixture';
+import { borderMean, DefaultBox, productMaskText, productPhoto, rgbAt } from './groupsFixture';
+
+let t: TestService;
+let source: string;
+
+beforeAll(async () => {
+  t = await startTestService();
+  // The preview source as the app makes it: the photo 350 pixels wide, as a JPEG data URL.
+  const small = await sharp(await productPhoto())
+    .resize({ width: 350 })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  source = `data:image/jpeg;base64,${small.toString('base64')}`;
+});
+afterAll(() => t.stop());
+
+/** The preview request's fields in the app's order, with some changed. */
+function fields(changes: Record<string, string | number | boolean> = {}): Record<string, string> {
+  const all: Record<string, string | number | boolean> = {
+    aa: 1,
+    morv: source,
+    whichURL: false,
+    browser: 'Vantrelo Mobile',
+    browserVersion: '1.0.0',
+    mask: `!${productMaskText()}!`,
+    etsy: 0,
+    bright: 0,
+    bg_bright: 100,
+    crop: false,
+    shad: 1,
+    auto_correct: 1,
+    full: 1,
+    large: 1,
+    man_crop: '0 0 0 0 nm',
+    flat_natural: 0,
+    grey_whiteblack: 100,
+    forceWhite: 0,
+    gid: 7,
+    dataOnly: 1,
+    zz: 1,
+    ...changes,
+  };
+  return Object.fromEntries(Object.entries(all).map(([k, v]) => [k, String(v)]));
+}
+
+async function preview(
+  changes: Record<string, string | number | boolean> = {},
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${t.service.previewHost}/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields(changes)).toString(),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+function imageOf(answer: Record<string, unknown>): Buffer {
+  const first = String((answer.image as string[])[0]);
+  expect(first).toMatch(/^data:image\/jpeg;base64,/);
+  return Buffer.from(first.slice(first.indexOf(',') + 1), 'base64');
+}
+
+const scale = 350 / 600;
+const centre = {
+  x: Math.round((DefaultBox.x + DefaultBox.width / 2) * scale),
+  y: Math.round((DefaultBox.y + DefaultBox.height / 2) * scale),
+};
+
+describe('the preview host', () => {
+  it('renders a small preview of the photo under the mask', async () => {
+    const answer = await preview();
+    expect(answer).toEqual({ success: true, image: [expect.any(String)] });
+    const image = imageOf(answer);
+    const metadata = await sharp(image).metadata();
+    expect([metadata.format, metadata.width, metadata.height]).toEqual(['jpeg', 350, 233]);
+    for (const channel of await borderMean(image)) expect(channel).toBeGreaterThanOrEqual(250);
+    const [r, g, b] = await rgbAt(image, centre.x, centre.y);
+    expect(r).toBeGreaterThan(150);
+    expect(Math.max(g, b)).toBeLessThan(90);
+  });
+
+  it.each([
+    ['flat white', 0, 100, 250, 256],
+    ['flat grey', 0, 0, 150, 200],
+  ])('the background follows the style point: %s', async (_name, flatNatural, greyWhiteblack, low, high) => {
+    const image = imageOf(await preview({ flat_natural: flatNatural, grey_whiteblack: greyWhiteblack }));
+    const [r] = await rgbAt(image, 5, 5);
+    expect(r).toBeGreaterThanOrEqual(low);
+    expect(r).toBeLessThan(high);
+  });
+
+  it('the background clarity and the brightness shape it', async () => {
+    const unclear = await rgbAt(imageOf(await preview({ bg_bright: 0 })), 5, 5);
+    expect(unclear[0]).toBeLessThan(245);
+    const darker = await rgbAt(imageOf(await preview({ bright: -100, auto_correct: 0 })), centre.x, centre.y);
+    const plain = await rgbAt(imageOf(await preview({ auto_correct: 0 })), centre.x, centre.y);
+    expect(darker[0]).toBeLessThan(plain[0]);
+  });
+
+  it('crop true crops the preview to the product', async () => {
+    const metadata = await sharp(imageOf(await preview({ crop: true }))).metadata();
+    expect(metadata.width).toBeLessThan(350);
+  });
+
+  it('takes the mask in its data-URL form too', async () => {
+    expect(await preview({ mask: `!${ToDataURL(productMaskText())}!` })).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['no mask', { mask: '!!' }],
+    ['a damaged mask', { mask: '!BRLE.AAAA!' }],
+    ['no photo', { morv: '' }],
+    ['a photo that is not a data URL', { morv: 'http://example.com/photo.jpg' }],
+    ['a data URL of no image', { morv: `data:image/jpeg;base64,${Buffer.from('nope').toString('base64')}` }],
+  ])('%s is answered with success false and an error', async (_name, changes) => {
+    const answer = await preview(changes);
+    expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+    expect(answer).not.toHaveProperty('image');
+  });
+});

@@ -1,4 +1,5 @@
 /** The shared services, under their own names, for the screens. */
+export { Account } from './core/Account';
 export { Config } from './core/Config';
 export { Events } from './core/Events';
 export { EventHandler } from './core/EventHandler';

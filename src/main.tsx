@@ -2,10 +2,14 @@ import { Polyfill } from './core/Polyfill';
 import { Application } from './core/Application';
 import { installShellTransport } from './native/httpTransport';
 import { Platform } from './core/Platform';
+import { Main } from './core/Main';
+import { Account } from './core/Account';
+import { HandleAppLink } from './core/service/signin';
 // Services that register their own start-up steps.
 import './core/NetworkUtil';
 import './core/Network';
 import './core/Service';
+import './core/UserSupport';
 import * as SharedServices from './index';
 // The launch screen covers the page until the first screen hides it.
 import './native/splash';
@@ -22,6 +26,10 @@ if (window.__VANTRELO_SHELL__?.test)
 async function drawScreens(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no root element');
+  // The root screen's first step: the last session is restored on a device that has what the app needs.
+  if (Main.DeviceHasRequiredAPI()) void Account.RestoreLastSession();
+  // Opened links wait until the settings are loaded: the sign-in link is checked against them.
+  Application.SetDeepLinkHandler(HandleAppLink);
   void Platform.AppReady();
 }
 

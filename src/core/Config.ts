@@ -39,6 +39,12 @@ export interface ConfigValues extends Record<string, unknown> {
   last_update: Record<string, unknown>;
   force_support_log: boolean;
   v15: boolean;
+  /**
+   * When the outside-market sign-in that this app opened in the browser began (ms; 0: none pending).
+   * Only while one is pending does the app take a completion link, so that a link made elsewhere
+   * cannot sign the device into another account.
+   */
+  etsy_auth_time: number;
 }
 
 export type ConfigKey = keyof ConfigValues & string;
@@ -76,6 +82,7 @@ const Defaults: Readonly<ConfigValues> = Object.freeze({
   last_update: {},
   force_support_log: false,
   v15: false,
+  etsy_auth_time: 0,
 });
 
 /** The settings file at the root of the storage folder. */

@@ -217,7 +217,8 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
       if (result.parsed) return { value: result.value, parsed: true };
     }
     console.error(`Trim Failed, Length: ${length}`);
-    reportError();
+    // A file that reports its own failures would raise reports about itself (the support queue).
+    if (this.reportFailures) reportError();
     return { value: {}, parsed: false };
   }
 

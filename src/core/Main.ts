@@ -45,10 +45,12 @@ export interface StartupHooks {
   setupNetworkHTTP?: (production: boolean) => void | Promise<void>;
   /** Sets the platform HTTP client's body serializer. */
   setFormSerializer?: () => void | Promise<void>;
-  /** The user-details request of the connection refresh. */
+  /** The refresh after a connection change (the account's user-details request and what follows it). */
   refresh?: () => Promise<unknown>;
   /** Resumes pending group transfers. */
   checkMorvGroupStatus?: () => void | Promise<void>;
+  /** Whether the connection may carry transfers now. */
+  isNetworkAllowed?: () => boolean;
   /** Starts the two highlight engines. */
   startThreads?: () => void;
 }
@@ -193,6 +195,12 @@ function IsMainScreenReady(): boolean {
   return mainScreenReady;
 }
 
+/** Resumes pending group transfers when the connection may carry them. */
+async function CheckLocalPhotoGroups(): Promise<void> {
+  if (hooks.isNetworkAllowed?.() !== true) return;
+  await hooks.checkMorvGroupStatus?.();
+}
+
 function OpenExternalURL(url: string): void {
   console.log('Requesting External URL ' + url);
   if (platform === DeviceType.GOOGLE) {
@@ -221,6 +229,7 @@ export const Main = {
   Refresh,
   MainScreenReady,
   IsMainScreenReady,
+  CheckLocalPhotoGroups,
   GetPlatform: (): DeviceType | undefined => platform,
   IsPlatformAndroid: (): boolean => platform === DeviceType.GOOGLE,
   IsPlatformIOS: (): boolean => platform === DeviceType.APPLE,

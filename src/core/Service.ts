@@ -38,7 +38,8 @@ type ServiceMembers = typeof members;
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ServiceNamespace extends ServiceMembers {}
 
-export const Service: ServiceNamespace = members;
+// Typed as the whole namespace: the members that later modules merge in are there once they load.
+export const Service = members as ServiceNamespace;
 
 declare module './Vantrelo' {
   interface VantreloNamespace {

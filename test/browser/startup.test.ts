@@ -1,11 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, startApp, type AppRun } from './harness';
 
-// On a first start the settings file does not exist yet; the storage layer reports that read as
-// an error line by design, and nothing else may appear.
+// On a first start the settings file and the support queue do not exist yet; the storage layer
+// reports those reads as error lines by design, and nothing else may appear.
 function unexpectedErrors(run: AppRun): string[] {
   return run.errors.filter(
-    (line) => !/^OpenFile error \(2\): File not found: .*\/vantrelo\.cfg - 1$/.test(line),
+    (line) =>
+      !/^OpenFile error \(2\): File not found: .*\/(vantrelo\.cfg|usersupport\.fstore) - 1$/.test(line),
   );
 }
 

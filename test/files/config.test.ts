@@ -113,8 +113,9 @@ describe('loading the settings file', () => {
     expect(console_.has('Config Key photo_aspect does not exist!')).toBe(true);
   });
 
-  it('declares the 32 keys in the order of the file', () => {
-    expect(Object.keys(run.Config.Defaults)).toHaveLength(32);
+  it('declares the 32 keys of the file and the pending outside sign-in time', () => {
+    expect(Object.keys(run.Config.Defaults)).toHaveLength(33);
+    expect(run.Config.Defaults).toHaveProperty('etsy_auth_time', 0);
     expect(Object.keys(run.Config.Defaults).slice(0, 6)).toEqual([
       'save_version',
       'accountCache',

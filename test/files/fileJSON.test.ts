@@ -318,6 +318,11 @@ describe('saving', () => {
     expect(writes).toEqual(['{"count":1,"list":[]}']);
   });
 
+  it('raises no report for damaged text in a file that asks for none', () => {
+    file('queue.fstore', { reportFailures: false }).TrimTest('{"list":[');
+    expect(reports).toEqual([]);
+  });
+
   it('raises no reports for a file that asks for none', async () => {
     run.setFileControls({
       fault: (step) => {

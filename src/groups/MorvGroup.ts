@@ -1,0 +1,438 @@
+import { Account } from '../core/Account';
+import { Background, type BackgroundTask } from '../core/Background';
+import { fileInfo } from '../core/Constants';
+import { FileJSON, type SaveResult } from '../core/FileJSON';
+import { Network } from '../core/Network';
+import type { NetworkHTTP } from '../core/NetworkHTTP';
+import { Service } from '../core/Service';
+import { Storage } from '../core/Storage';
+import { Time } from '../core/Time';
+import { VantreloEvents } from '../core/Vantrelo';
+import '../core/service/groups';
+import { FileTypes, type FileType } from './FileTypes';
+import * as Files from './groupFiles';
+import type { GroupImageLoad, PhotoScaleResult, QueuedWrite } from './groupFiles';
+import { ExportPhoto } from './groupExport';
+import { LoadGroup } from './groupLoad';
+import type { Pixels, Surface } from './ImageKit';
+import type { MaskPixels } from '../../common/brle';
+import { MorvGroupActivity } from './MorvGroupActivity';
+import { MorvGroupRecordDefaults, MorvGroupRecordVersion, type MorvGroupRecord } from './MorvGroupRecord';
+import { MorvGroupState } from './MorvGroupState';
+import { GetPhotoState, RecordPhotoServerId, RequestGroupInfo, type PhotoState } from './transfer/groupInfo';
+import { UploadPhoto_Chunk, HandleChunkUpload, UploadPhoto_ChunkFinish } from './transfer/chunkedUpload';
+import { DownloadMorv, DownloadMorv2 } from './transfer/download';
+import { UploadMask } from './transfer/maskUpload';
+import { UploadPhoto } from './transfer/photoUpload';
+import { GetMorvStatus } from './transfer/polling';
+import { ProcessMorv } from './transfer/processing';
+import { Register } from './transfer/register';
+import { CheckTransferStatus } from './transfer/resume';
+
+/** Flags of the steps that run now; a second step of a kind stops at once while its flag is set. */
+export interface TransferStates {
+  /** A whole or chunked photo upload, or its finish. */
+  photo: boolean;
+  mask: boolean;
+  /** A processing request or a status poll chain. */
+  process: boolean;
+  register: boolean;
+  /** The download of the processed image. */
+  download: boolean;
+}
+
+/** Where a chunked upload of one photo stands; in memory only. */
+export interface ChunkState {
+  date_added: number;
+  /** The upload slot: the folder "0" or "1" below "/cgi-bin/". */
+  server: 0 | 1;
+  index: number;
+  next: number;
+  start: number;
+  end: number;
+  /** The photo these blocks are cut from: its save time and the length of its data-URL text. */
+  photo_save: number;
+  length: number;
+}
+
+export type PhotoSavedState = 'pending' | 'success' | undefined;
+
+/** The steps that mark themselves in `Background`, in the order `Delete` drops them. */
+export const GroupTasks: readonly BackgroundTask[] = [
+  'MaskUpload',
+  'PhotoUpload',
+  'ProcessMorv',
+  'MorvStatus',
+  'DownloadMorv',
+];
+
+/**
+ * One group of the signed-in account: a folder on the device (photo, mask, processed image,
+ * thumbnails and the record "info.vt"), paired with a group on the service. Built and loaded only
+ * by the group collection; screens borrow one by local id.
+ */
+export class MorvGroup {
+  chunkState?: ChunkState;
+  MaskDataPreview?: unknown;
+  MaskDataDetails?: unknown;
+  uriOrBase64?: unknown;
+  readonly id: string;
+  remove = false;
+  state: MorvGroupState = MorvGroupState.NONE;
+  readonly path: string;
+  readonly file: FileJSON<MorvGroupRecord>;
+  readonly transferStates: TransferStates = {
+    photo: false,
+    mask: false,
+    process: false,
+    register: false,
+    download: false,
+  };
+  readonly cardId: string;
+  currentActivity: MorvGroupActivity = MorvGroupActivity.NONE;
+  readonly PendingSaveData: Record<FileType, QueuedWrite[]>;
+  lastModifiedTime = 0;
+  nFetch?: NetworkHTTP;
+  startMorvAfterUpload = false;
+  info?: Record<string, unknown>;
+  photoSaved: PhotoSavedState;
+  /** Set once `Delete` has begun removing the folder: from then on nothing is written. */
+  deleting = false;
+  /** The last mask save wrote neither file: the files on disk are an older mask. */
+  maskWriteFailed = false;
+  /** Counts poll chains; a timer of a chain that is no longer the group's current one does nothing. */
+  pollChain = 0;
+  /** File types whose write queue runs now. */
+  readonly writesRunning = new Set<FileType>();
+  /** Writes into the folder that have begun and not ended; `Delete` waits for them. */
+  private readonly writing = new Set<Promise<unknown>>();
+
+  constructor(localId?: string | number) {
+    this.id =
+      localId === undefined || localId === null || localId === '' ? String(Time.now()) : String(localId);
+    this.path = `${Account.GetDirectory()}/${this.id}`;
+    this.file = new FileJSON<MorvGroupRecord>({ ...MorvGroupRecordDefaults }, `${this.path}/${fileInfo}`);
+    this.cardId = 'BtnMorvCard:' + this.id;
+    const queues = {} as Record<FileType, QueuedWrite[]>;
+    for (const type of FileTypes) queues[type] = [];
+    this.PendingSaveData = queues;
+    this.UpdateInfoFile();
+  }
+
+  /** Walks the record from its version up to the current one; no version has an upgrade step. */
+  UpdateInfoFile(): void {
+    for (let version = this.file.GetByKey('version'); version < MorvGroupRecordVersion; version++) {
+      // No upgrade step exists yet for any version.
+    }
+  }
+
+  // ---- record and life state ----
+
+  /** Reads the record, checks the photo, becomes READY and resumes the transfers. */
+  Load(): Promise<void> {
+    return LoadGroup(this);
+  }
+
+  /** Merges the values into the record and writes "info.vt"; nothing once the group is being deleted. */
+  async Save(
+    values: Partial<MorvGroupRecord> | Record<string, unknown>,
+    keepDate = false,
+  ): Promise<SaveResult> {
+    if (this.IsGone()) {
+      this.file.Clear();
+      return { success: false, error: new Error(`Group ${this.id} was deleted`) };
+    }
+    const record: Record<string, unknown> = { ...values };
+    if (!keepDate) record.date = Time.now();
+    const result = await this.TrackWrite(this.file.Save(record));
+    await this.RefreshModifiedDate();
+    return result;
+  }
+
+  /** Removes a group whose removal flag is set: its requests, its marks, its service group and its folder. */
+  async Delete(skipService = false): Promise<void> {
+    if (Service.IsInMaintenance()) {
+      console.error(`Delete ${this.id}: maintenance.`);
+      return;
+    }
+    if (!this.remove) {
+      console.warn(`Delete - Tile[${this.id}] - Is not flagged for deletion!`);
+      return;
+    }
+    this.deleting = true;
+    this.StopFetch();
+    for (const task of GroupTasks) Background.Remove(this.id, task);
+    const groupId = this.GetDataId();
+    if (!skipService && groupId !== -1) void Service.DeleteGroup(groupId);
+    // A write that is under way would bring the folder back once it is gone.
+    await Promise.allSettled([...this.writing]);
+    await Storage.DeleteFolderByPath(this.path, (removed) => {
+      if (!removed) console.error(`Delete ${this.id}: the folder could not be removed completely.`);
+    });
+    this.state = MorvGroupState.DELETED;
+    this.file.Clear();
+  }
+
+  /** Runs a write into the group folder so that a deletion waits for it to end. */
+  TrackWrite<T>(write: Promise<T>): Promise<T> {
+    this.writing.add(write);
+    const done = (): void => {
+      this.writing.delete(write);
+    };
+    write.then(done, done);
+    return write;
+  }
+
+  /** Deleted, or being deleted: a step that finds this after a wait stops without a trace. */
+  IsGone(): boolean {
+    return this.state === MorvGroupState.DELETED || this.deleting;
+  }
+
+  async GetModifiedDate(): Promise<number> {
+    try {
+      return await Storage.GetDirectoryModifiedDate(this.path);
+    } catch {
+      return 0;
+    }
+  }
+
+  async RefreshModifiedDate(): Promise<void> {
+    this.lastModifiedTime = await this.GetModifiedDate();
+  }
+
+  GetLastModifiedDate(): number {
+    return this.lastModifiedTime;
+  }
+
+  /** Tells the gallery card what the group does; a network failure also has the connection measured again. */
+  ActivityEvent(activity: MorvGroupActivity, message?: unknown): void {
+    this.currentActivity = activity;
+    const payload: { activity: MorvGroupActivity; message?: string } = { activity };
+    if (message !== undefined && message !== null && message !== '') payload.message = String(message);
+    VantreloEvents.Dispatch(`${this.cardId}_Activity`, payload, true);
+    if (activity === MorvGroupActivity.NETWORK_ERROR || activity === MorvGroupActivity.INTERNET_CONNECTION) {
+      Network.RunSpeedTest();
+    }
+  }
+
+  StopFetch(): void {
+    this.nFetch?.Abort();
+  }
+
+  GetData(): Readonly<MorvGroupRecord> {
+    return this.file.GetData();
+  }
+
+  GetDataId(): number {
+    return this.file.GetByKey('group_id');
+  }
+
+  GetId(): string {
+    return this.id;
+  }
+
+  GetImportType(): number {
+    return this.file.GetByKey('import_type');
+  }
+
+  GetState(): MorvGroupState {
+    return this.state;
+  }
+
+  IsReady(): boolean {
+    return this.state === MorvGroupState.READY;
+  }
+
+  SetRemoval(flag: boolean): void {
+    this.remove = flag;
+  }
+
+  ClearRemoval(): void {
+    this.remove = false;
+  }
+
+  GetRemovalState(): boolean {
+    return this.remove;
+  }
+
+  IsPhotoUploading(): boolean {
+    return this.transferStates.photo;
+  }
+
+  GetCurrentActivity(): MorvGroupActivity {
+    return this.currentActivity;
+  }
+
+  /** Adds or drops this group's mark of a task in `Background`. */
+  Mark(task: BackgroundTask, on: boolean): void {
+    if (on) Background.Add(this.id, task);
+    else Background.Remove(this.id, task);
+  }
+
+  // ---- image files ----
+
+  GetLocalPath(name: string, native = false): string {
+    return Files.GetLocalPath(this, name, native);
+  }
+
+  GetFullImagePath(type: FileType, plain = false, native = false): string {
+    return Files.GetFullImagePath(this, type, plain, native);
+  }
+
+  GetPhotoThumbnailByPath(): string {
+    return this.GetFullImagePath('phototb');
+  }
+
+  GetMorvThumbnailByPath(): string {
+    return this.GetFullImagePath('morvtb');
+  }
+
+  GetThumbnailsByPath(): { phototb: string; morvtb: string } {
+    return { phototb: this.GetPhotoThumbnailByPath(), morvtb: this.GetMorvThumbnailByPath() };
+  }
+
+  GetPhotoByPath(): string {
+    return this.GetFullImagePath('photo', true);
+  }
+
+  GetMorvByPath(): string {
+    return this.GetFullImagePath('morv');
+  }
+
+  GetPhotoScaledByPath(): string {
+    return this.GetFullImagePath('photoscale');
+  }
+
+  GetMaskByPath(): string {
+    return this.GetFullImagePath('mask');
+  }
+
+  ExportPhotoByPath(): string {
+    return this.GetFullImagePath('morv', true);
+  }
+
+  LoadImage(type: FileType, onProgress?: Files.LoadProgressCallback): Promise<GroupImageLoad> {
+    return Files.LoadImage(this, type, onProgress);
+  }
+
+  GetImageByType(type: FileType): Promise<Surface | undefined> {
+    return Files.GetImageByType(this, type);
+  }
+
+  GetPhoto(): Promise<Surface | undefined> {
+    return Files.GetPhoto(this);
+  }
+
+  GetMorv(): Promise<Surface | undefined> {
+    return Files.GetMorv(this);
+  }
+
+  GetMask(): Promise<Surface | undefined> {
+    return Files.GetMask(this);
+  }
+
+  GetPhotoDownscale(height?: number, width?: number): Promise<Surface | undefined> {
+    return Files.GetPhotoDownscale(this, height, width);
+  }
+
+  PhotoScaler(_ignored: unknown, height?: number, width?: number, base64 = false): Promise<PhotoScaleResult> {
+    return Files.PhotoScaler(this, height, width, base64);
+  }
+
+  ThumbnailScaler(type: FileType, height: number, width: number): Promise<Blob> {
+    return Files.ThumbnailScaler(this, type, height, width);
+  }
+
+  CreateThumbnails(withMorv = false): Promise<void> {
+    return Files.CreateThumbnails(this, withMorv);
+  }
+
+  CorrectImageOrientation(orientation: number): Promise<{ height: number; width: number } | undefined> {
+    return Files.CorrectImageOrientation(this, orientation);
+  }
+
+  SaveImage(type: FileType, data: Blob | Uint8Array | string): Promise<void> {
+    return Files.SaveImage(this, type, data);
+  }
+
+  SavePhoto(blob: Blob | Uint8Array): Promise<void> {
+    return Files.SavePhoto(this, blob);
+  }
+
+  SaveMaskBRLE(
+    png: Blob | Uint8Array,
+    pixels: MaskPixels | Pixels,
+  ): Promise<{ success: boolean; error?: string }> {
+    return Files.SaveMaskBRLE(this, png, pixels);
+  }
+
+  // ---- transfers ----
+
+  Register(): Promise<number> {
+    return Register(this);
+  }
+
+  UploadPhoto(attempt = 0): Promise<void> {
+    return UploadPhoto(this, attempt);
+  }
+
+  UploadPhoto_Chunk(attempt = 0): Promise<void> {
+    return UploadPhoto_Chunk(this, attempt);
+  }
+
+  HandleChunkUpload(
+    slot: 0 | 1,
+    chunk: number,
+    block: string,
+    length: number,
+    name: string,
+  ): ReturnType<typeof HandleChunkUpload> {
+    return HandleChunkUpload(this, slot, chunk, block, length, name);
+  }
+
+  UploadPhoto_ChunkFinish(slot: 0 | 1, length: number, failures: number, attempt = 0): Promise<void> {
+    return UploadPhoto_ChunkFinish(this, slot, length, failures, attempt);
+  }
+
+  RequestGroupInfo(): Promise<Record<string, unknown> | undefined> {
+    return RequestGroupInfo(this);
+  }
+
+  RecordPhotoServerId(): Promise<boolean> {
+    return RecordPhotoServerId(this);
+  }
+
+  GetPhotoState(): Promise<PhotoState> {
+    return GetPhotoState(this);
+  }
+
+  CheckTransferStatus(): Promise<void> {
+    return CheckTransferStatus(this);
+  }
+
+  UploadMask(processAfterUpload = false): Promise<void> {
+    return UploadMask(this, processAfterUpload);
+  }
+
+  ProcessMorv(): Promise<void> {
+    return ProcessMorv(this);
+  }
+
+  GetMorvStatus(index = 0, chain?: number): Promise<void> {
+    return GetMorvStatus(this, index, chain);
+  }
+
+  DownloadMorv(): Promise<void> {
+    return DownloadMorv(this);
+  }
+
+  DownloadMorv2(): Promise<void> {
+    return DownloadMorv2(this);
+  }
+
+  // ---- export ----
+
+  ExportPhoto(): ReturnType<typeof ExportPhoto> {
+    return ExportPhoto(this);
+  }
+}

@@ -1,0 +1,390 @@
+import { Account } from '../../core/Account';
+import { Network } from '../../core/Network';
+import { NetworkHTTP, ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
+import { NetworkUtil } from '../../core/NetworkUtil';
+import { Service, ServiceURL } from '../../core/Service';
+import { Storage } from '../../core/Storage';
+import { Time } from '../../core/Time';
+import { Util } from '../../core/Util';
+import { VantreloEvents } from '../../core/Vantrelo';
+import { FileNames } from '../FileTypes';
+import type { ChunkState, MorvGroup } from '../MorvGroup';
+import { MorvGroupActivity } from '../MorvGroupActivity';
+import {
+  AnswerOf,
+  InMaintenance,
+  IsOnline,
+  SaysMaintenance,
+  StatusOf,
+  ThrownFailureOf,
+  TransfersAllowed,
+} from './common';
+import { AfterPhotoAccepted, SamePhoto, type NextStep } from './photoUpload';
+
+/** After this many failed passes of one block in a row, the twelfth ends the upload. */
+const FAILURE_LIMIT = 10;
+const MIN_BLOCK = 8 * 1024;
+
+function progress(group: MorvGroup, percent: number | undefined, sticky: boolean): void {
+  VantreloEvents.Dispatch(
+    `${group.cardId}_Progress`,
+    percent === undefined ? {} : { progress: percent },
+    sticky,
+  );
+}
+
+/**
+ * The chunk state for this photo: the group's own when it was cut from the same photo text, else a
+ * new one, so that blocks of two photos never mix.
+ */
+function chunkStateFor(group: MorvGroup, photoSave: number, length: number, block: number): ChunkState {
+  const kept = group.chunkState;
+  if (kept && kept.photo_save === photoSave && kept.length === length) return kept;
+  if (kept) console.log(`UploadPhotoChunk: ${group.id} has a new photo; its chunked upload starts over.`);
+  const state: ChunkState = {
+    date_added: Time.now(),
+    server: Math.random() < 0.5 ? 0 : 1,
+    index: 0,
+    next: 0,
+    start: 0,
+    end: Math.min(block, length),
+    photo_save: photoSave,
+    length,
+  };
+  group.chunkState = state;
+  return state;
+}
+
+/** Uploads the photo's data-URL text in blocks whose size follows the time each block takes. */
+export async function UploadPhoto_Chunk(group: MorvGroup, attempt = 0): Promise<void> {
+  if (group.IsGone()) return;
+  const groupId = group.GetDataId();
+  if (!TransfersAllowed()) {
+    console.warn(`UploadPhotoChunk: Pending (No Internet Detected) ${groupId}`);
+    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+    return;
+  }
+  if (InMaintenance()) {
+    group.ActivityEvent(MorvGroupActivity.DOWN);
+    return;
+  }
+  if (group.transferStates.photo) {
+    console.warn(`UploadPhotoChunk: Image is already uploading for ${group.id}, ${groupId}`);
+    return;
+  }
+  if (groupId === -1) {
+    console.warn(`UploadPhotoChunk: thisDataId is -1... aborting upload? ${group.id}`);
+    void group.CheckTransferStatus();
+    return;
+  }
+  group.transferStates.photo = true;
+  let next: NextStep = null;
+  // The finish takes the flag and the mark over; every other way out gives them back here.
+  let finishing = false;
+  try {
+    const finish = await passes(group, groupId);
+    if (finish) {
+      finishing = true;
+      next = () => group.UploadPhoto_ChunkFinish(finish.slot, finish.length, finish.failures, attempt);
+    }
+  } catch (error) {
+    console.error(`UploadPhotoChunk ${group.id}: unexpected failure`, error);
+    group.ActivityEvent(MorvGroupActivity.ERROR);
+  } finally {
+    if (!finishing) {
+      group.transferStates.photo = false;
+      group.Mark('PhotoUpload', false);
+    }
+  }
+  if (next) await next();
+}
+
+interface FinishArguments {
+  slot: 0 | 1;
+  length: number;
+  failures: number;
+}
+
+async function passes(group: MorvGroup, groupId: number): Promise<FinishArguments | null> {
+  group.Mark('PhotoUpload', true);
+  group.ActivityEvent(MorvGroupActivity.UPLOAD);
+  progress(group, undefined, false);
+  console.log(`UploadPhotoChunk: Beginning image upload for ${group.id} (${groupId})`);
+  const photoSave = group.GetData().photo_save;
+  let text: string;
+  try {
+    text = await Storage.OpenFile(`${group.path}/${FileNames.photo}`, 'dataurl');
+  } catch (error) {
+    console.error(`UploadPhotoChunk: the photo of ${group.id} could not be read`, error);
+    group.ActivityEvent(MorvGroupActivity.UNKNOWN_ERROR);
+    return null;
+  }
+  const length = text.length;
+  const cell = Network.IsCellNetwork();
+  let scale = cell ? 64 : 128;
+  let block = scale * 1024;
+  let failures = 0;
+  let passTime = 0;
+  const state = chunkStateFor(group, photoSave, length, block);
+  const all = (): boolean => state.start === length && state.end === length;
+
+  if (all() && IsOnline()) {
+    progress(group, undefined, true);
+    return { slot: state.server, length, failures };
+  }
+  do {
+    if (!Account.IsLoggedIn() || Account.IsSessionExpired()) {
+      console.warn('UploadPhotoChunk: No session, ending upload!');
+      group.ActivityEvent(MorvGroupActivity.NONE);
+      return null;
+    }
+    if (group.IsGone()) {
+      console.log(`UploadPhotoChunk: ${group.id} deleted, ending upload.`);
+      return null;
+    }
+    if (!IsOnline()) {
+      console.warn(`UploadPhotoChunk: Pending (No Internet Detected) ${groupId}`);
+      group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+      return null;
+    }
+    let result: RequestResult | null = null;
+    try {
+      result = await group.HandleChunkUpload(
+        state.server,
+        state.index,
+        text.slice(state.start, state.end),
+        length,
+        FileNames.photo,
+      );
+    } catch (error) {
+      result = null;
+      console.error('ChunkUpload Error:', error);
+    }
+    if (group.IsGone()) {
+      console.log(`UploadPhotoChunk: ${group.id} deleted, ending upload.`);
+      return null;
+    }
+    const answer = result && result.code === ResponseCodes.OK ? AnswerOf(result) : null;
+    if (result === null || (result.code === ResponseCodes.OK && result.json === null)) {
+      // The request threw, or its answer was JSON null.
+      passTime += 1;
+      if (failures > FAILURE_LIMIT || !IsOnline()) {
+        group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
+        return null;
+      }
+      scale = NetworkUtil.AdjustChunkedSize(cell, 10);
+      block = Math.max(MIN_BLOCK, scale * 1024);
+      failures++;
+      continue;
+    }
+    passTime += result.code === ResponseCodes.OK ? (result.duration ?? 0) : 1;
+    switch (result.code) {
+      case ResponseCodes.OK: {
+        if (answer!.success === true) {
+          const mean = passTime / (state.index + 1);
+          const percent = (state.end / length) * 100;
+          progress(group, percent, true);
+          console.log(
+            `ChunkUpload: Part=${state.index} Start=${state.start} End=${state.end} Block Size=${block} Pct=${percent} Remaining=${length - state.end} Total File=${length}`,
+          );
+          scale = NetworkUtil.AdjustChunkedSize(cell, mean);
+          block = Math.max(MIN_BLOCK, scale * 1024);
+          state.index++;
+          state.next = state.end;
+          state.start = Math.min(state.next, length);
+          state.end = Math.min(state.next + block, length);
+          failures = 0;
+          break;
+        }
+        if (SaysMaintenance(answer!)) {
+          Service.SetMaintenanceMode();
+          group.ActivityEvent(MorvGroupActivity.DOWN, result.statusText);
+          return null;
+        }
+        console.error('CHUNK RESPONSE FALSE: ' + JSON.stringify(answer));
+        group.ActivityEvent(MorvGroupActivity.SERVER_ERROR);
+        return null;
+      }
+      case ResponseCodes.ABORT:
+        group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
+        return null;
+      case ResponseCodes.ERROR_DECODE:
+      case ResponseCodes.ERROR_PARSE:
+        console.error('CHUNK DECODE ERROR: ' + JSON.stringify({ ...result, raw: undefined }));
+        group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, StatusOf(result));
+        return null;
+      default:
+        // NETWORK or ERROR: the same block again at once, up to the limit.
+        if (failures > FAILURE_LIMIT) {
+          group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
+          return null;
+        }
+        failures++;
+    }
+  } while (state.start < length);
+
+  if (!all()) return null;
+  if (!IsOnline()) {
+    // Every block is in, but the finish cannot go now; the next chunked upload goes straight to it.
+    console.warn(`UploadPhotoChunk: Pending (No Internet Detected) ${groupId}`);
+    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+    return null;
+  }
+  progress(group, undefined, true);
+  return { slot: state.server, length, failures };
+}
+
+/** One block of the photo text to the upload slot. */
+export async function HandleChunkUpload(
+  group: MorvGroup,
+  slot: 0 | 1,
+  chunk: number,
+  block: string,
+  length: number,
+  name: string,
+): Promise<RequestResult> {
+  const groupId = group.GetDataId();
+  const user = Account.GetUserId();
+  const userName = Account.GetUserName();
+  const query = Util.ObjectParamsToURI({
+    group2: groupId,
+    fn2: name,
+    chunk2: chunk,
+    file_size2: length,
+    data2: 'chunk',
+    user2: user,
+    usern2: userName,
+    mobile: 1,
+  });
+  const request = new NetworkHTTP({
+    url: ServiceURL(`/cgi-bin/${slot}/image_add_chunk.pl?${query}`),
+    type: 'POST',
+    body: {
+      group: groupId,
+      fn: name,
+      chunk,
+      file_size: length,
+      data: block,
+      user,
+      usern: userName,
+      mobile: 1,
+    },
+    maxTries: 1,
+    debugString: `ChunkImageUpload ${groupId}`,
+  });
+  group.nFetch = request;
+  group.Mark('PhotoUpload', true);
+  group.ActivityEvent(MorvGroupActivity.UPLOAD);
+  return await request.RequestJSON();
+}
+
+/** Asks the service to join the blocks into the photo. Gives the photo flag and mark back when it ends. */
+export async function UploadPhoto_ChunkFinish(
+  group: MorvGroup,
+  slot: 0 | 1,
+  length: number,
+  failures: number,
+  attempt = 0,
+): Promise<void> {
+  // Started by the chunked upload, whose photo flag it holds; set here too when called on its own.
+  group.transferStates.photo = true;
+  let next: NextStep = null;
+  let retry = false;
+  try {
+    const outcome = await finish(group, slot, length, failures, attempt);
+    next = outcome.next;
+    retry = outcome.retry;
+  } catch (error) {
+    console.error(`ChunkImageUpload Finish ${group.id}: unexpected failure`, error);
+    group.ActivityEvent(MorvGroupActivity.ERROR);
+  } finally {
+    // A finish sent again keeps the flag, so no other upload of the photo starts in between.
+    if (!retry) {
+      group.transferStates.photo = false;
+      group.Mark('PhotoUpload', false);
+    }
+  }
+  if (next) await next();
+}
+
+async function finish(
+  group: MorvGroup,
+  slot: 0 | 1,
+  length: number,
+  failures: number,
+  attempt: number,
+): Promise<{ next: NextStep; retry: boolean }> {
+  const groupId = group.GetDataId();
+  const photoSave = group.chunkState?.photo_save ?? group.GetData().photo_save;
+  const query = Util.ObjectParamsToURI({
+    group: groupId,
+    isBG: 0,
+    chunked: 1,
+    user: Account.GetUserId(),
+    usern: Account.GetUserName(),
+    fileSize: length,
+    tries: failures,
+    mobile: 1,
+  });
+  let result: RequestResult;
+  try {
+    result = await new NetworkHTTP({
+      url: ServiceURL(`/cgi-bin/${slot}/image_add_old.pl?${query}`),
+      type: 'GET',
+      maxTries: 5,
+      debugString: `ChunkImageUpload Finish ${groupId}`,
+    }).RequestJSON();
+  } catch (thrown) {
+    const failure = ThrownFailureOf(thrown);
+    console.error(`ChunkImageUpload Finish ${groupId}: ${failure.name}, ${failure.message}`);
+    group.ActivityEvent(MorvGroupActivity.ERROR);
+    return { next: null, retry: false };
+  }
+  if (group.IsGone()) return { next: null, retry: false };
+  switch (result.code) {
+    case ResponseCodes.OK: {
+      group.chunkState = undefined;
+      const answer = AnswerOf(result);
+      console.log('ChunkImageUpload Finish:', answer);
+      if (answer.success === true) {
+        if (!SamePhoto(group, photoSave)) {
+          console.warn(
+            `UploadPhotoChunk: the photo of ${group.id} changed during its upload; the new one is uploaded.`,
+          );
+          return { next: () => group.UploadPhoto(0), retry: false };
+        }
+        await group.Save({ photo_time: Time.now() });
+        group.ActivityEvent(MorvGroupActivity.NONE);
+        VantreloEvents.Dispatch('PHOTO_UPLOAD_COMPLETE', { id: group.id });
+        void group.RecordPhotoServerId();
+        return { next: AfterPhotoAccepted(group, false), retry: false };
+      }
+      if (answer.stop === true) group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, answer.error);
+      else group.ActivityEvent(MorvGroupActivity.NONE);
+      return { next: null, retry: false };
+    }
+    case ResponseCodes.ABORT:
+      group.ActivityEvent(MorvGroupActivity.NONE);
+      return { next: null, retry: false };
+    case ResponseCodes.ERROR:
+      group.ActivityEvent(MorvGroupActivity.ERROR, result.statusText || 'Network Error');
+      if (attempt < 3) {
+        console.log(`Reattempting finish of ${groupId}: try ${attempt + 1}`);
+        return {
+          next: () => group.UploadPhoto_ChunkFinish(slot, length, failures, attempt + 1),
+          retry: true,
+        };
+      }
+      return { next: null, retry: false };
+    case ResponseCodes.NETWORK:
+      if (!IsOnline()) {
+        group.ActivityEvent(MorvGroupActivity.NONE);
+        return { next: () => group.UploadPhoto_Chunk(0), retry: false };
+      }
+      group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
+      return { next: null, retry: false };
+    default:
+      group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, StatusOf(result));
+      return { next: null, retry: false };
+  }
+}

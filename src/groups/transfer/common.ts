@@ -1,0 +1,80 @@
+import { Network } from '../../core/Network';
+import type { RequestResult } from '../../core/NetworkHTTP';
+import { IsMaintenanceFlag, Service } from '../../core/Service';
+import { UserSupport } from '../../core/UserSupport';
+import { MorvGroupActivity } from '../MorvGroupActivity';
+
+/** Transfers may use the connection now (Wi-Fi, or cellular with `allow_cell`). */
+export function TransfersAllowed(): boolean {
+  return Network.IsNetworkAllowed();
+}
+
+export function IsOnline(): boolean {
+  return Network.IsOnline();
+}
+
+export function InMaintenance(): boolean {
+  return Service.IsInMaintenance();
+}
+
+/** The service's answer object of a result; an empty record when there is none. */
+export function AnswerOf(result: RequestResult): Record<string, unknown> {
+  const json = result.json;
+  return json !== null && typeof json === 'object' && !Array.isArray(json)
+    ? (json as Record<string, unknown>)
+    : {};
+}
+
+/** The answer says the service is in maintenance. */
+export function SaysMaintenance(answer: Record<string, unknown>): boolean {
+  return IsMaintenanceFlag(answer.sys_m);
+}
+
+/** The HTTP status of a result as a message, or nothing. */
+export function StatusOf(result: RequestResult): string | undefined {
+  return result.status === undefined || result.status === null ? undefined : String(result.status);
+}
+
+/** No answer came: the activity that says so, by whether the device is online. */
+export function NoAnswerActivity(): MorvGroupActivity {
+  return IsOnline() ? MorvGroupActivity.NETWORK_ERROR : MorvGroupActivity.INTERNET_UNAVAILABLE;
+}
+
+/** What a thrown failure of a request tells. */
+export interface ThrownFailure {
+  timed_out: boolean;
+  abort: boolean;
+  name: string;
+  message: string;
+  code?: unknown;
+}
+
+export function ThrownFailureOf(thrown: unknown): ThrownFailure {
+  const record = (thrown ?? {}) as Record<string, unknown>;
+  return {
+    timed_out: record.timed_out === true,
+    abort: record.abort === true,
+    name: typeof record.name === 'string' ? record.name : thrown instanceof Error ? thrown.name : 'Error',
+    message:
+      typeof record.message === 'string'
+        ? record.message
+        : thrown instanceof Error
+          ? thrown.message
+          : String(thrown),
+    code: record.code,
+  };
+}
+
+export function QueueErrorReport(step: string): void {
+  try {
+    UserSupport.ErrorReport(false).catch((error: unknown) => console.error(`${step}: error report`, error));
+  } catch (error) {
+    console.error(`${step}: error report`, error);
+  }
+}
+
+/** A whole number above 0 that the service gave as an id; anything else is no id. */
+export function ServiceId(value: unknown): number | null {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}

@@ -1,0 +1,258 @@
+import { Config } from '../../core/Config';
+import { NetworkHTTP, type NetworkResponse, type RequestOutcome } from '../../core/NetworkHTTP';
+import { Service, ServiceURL } from '../../core/Service';
+import { Storage } from '../../core/Storage';
+import { Util } from '../../core/Util';
+import { VantreloEvents } from '../../core/Vantrelo';
+import { IsCompleteJPEG } from '../bytes';
+import { FileNames } from '../FileTypes';
+import { NextSaveTime } from '../groupFiles';
+import type { MorvGroup } from '../MorvGroup';
+import { MorvGroupActivity } from '../MorvGroupActivity';
+import {
+  InMaintenance,
+  IsOnline,
+  NoAnswerActivity,
+  QueueErrorReport,
+  SaysMaintenance,
+  ThrownFailureOf,
+  TransfersAllowed,
+} from './common';
+
+/**
+ * The file download lands here first: a 200 answer is written whatever it holds, and only a whole
+ * JPEG may take the place of "morv.jpg".
+ */
+const DOWNLOAD_FILE = 'morv.download.jpg';
+
+/** The media type of a content-type header, without its parameters, in lower case. */
+export function MediaType(header: unknown): string {
+  return typeof header === 'string' ? header.split(';')[0].trim().toLowerCase() : '';
+}
+
+function isResponse(outcome: RequestOutcome): outcome is NetworkResponse {
+  return typeof (outcome as NetworkResponse).ok === 'boolean';
+}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+function textOf(data: unknown): string {
+  if (typeof data === 'string') return data;
+  const bytes = bytesOf(data);
+  return bytes ? new TextDecoder('utf-8').decode(bytes) : '';
+}
+
+function downloadRequest(group: MorvGroup, groupId: number, asFile: boolean): NetworkHTTP {
+  const url = ServiceURL(`/cgi-bin/download_file.pl?${Util.ObjectParamsToURI({ mobile: 1, gid: groupId })}`);
+  return asFile
+    ? new NetworkHTTP({
+        url,
+        type: 'DOWNLOAD',
+        filePath: group.GetLocalPath(DOWNLOAD_FILE, true),
+        maxTries: 1,
+        debugString: `DL ${groupId}`,
+      })
+    : new NetworkHTTP({
+        url,
+        type: 'GET',
+        responseType: 'arraybuffer',
+        maxTries: 1,
+        debugString: `DL ${groupId}`,
+      });
+}
+
+/** The closing events of every answered download. */
+function closing(group: MorvGroup): void {
+  VantreloEvents.Dispatch('VANTRELO:GroupList_Update', undefined, true);
+  VantreloEvents.Dispatch('PHOTO_MORV_READY', { id: group.id });
+  group.Mark('DownloadMorv', false);
+}
+
+/** The new processed image is in "morv.jpg": record it, show it, and save it to the library when asked. */
+async function takeNewImage(group: MorvGroup): Promise<void> {
+  await group.Save({
+    morv: true,
+    morv_save: NextSaveTime(group.GetData().morv_save),
+    new: true,
+    morv_pending_time: 0,
+  });
+  group.photoSaved = undefined;
+  VantreloEvents.Dispatch(`${group.cardId}_Saved`, { clear: true }, true);
+  try {
+    await group.CreateThumbnails(true);
+  } catch (error) {
+    // The image itself is kept; its thumbnail is made again by the next resume.
+    console.error(`DownloadMorv ${group.id}: the thumbnail could not be made`, error);
+  }
+  group.ActivityEvent(MorvGroupActivity.NONE);
+  if (Config.GetKeyValue('auto_export') === true) void group.ExportPhoto();
+}
+
+/** A failure of the device's own disk: told as such, with no new measurement of the connection. */
+function diskFailure(group: MorvGroup, error: unknown): void {
+  console.error(`DownloadMorv ${group.id}: the processed image could not be saved on this device`, error);
+  QueueErrorReport('DownloadMorv');
+  group.ActivityEvent(MorvGroupActivity.ERROR, 'The processed image could not be saved on this device');
+}
+
+/** Whether a download may start now; reports why not. */
+function mayStart(group: MorvGroup): boolean {
+  if (!TransfersAllowed()) {
+    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+    return false;
+  }
+  if (InMaintenance()) {
+    group.ActivityEvent(MorvGroupActivity.DOWN);
+    return false;
+  }
+  return !group.transferStates.download && !group.IsGone();
+}
+
+/** Fetches the processed image as "morv.jpg", with its thumbnail; one download per group at a time. */
+export async function DownloadMorv(group: MorvGroup): Promise<void> {
+  if (!mayStart(group)) return;
+  group.transferStates.download = true;
+  try {
+    await download(group);
+  } catch (error) {
+    console.error(`DownloadMorv ${group.id}: unexpected failure`, error);
+    group.ActivityEvent(MorvGroupActivity.ERROR);
+  } finally {
+    group.transferStates.download = false;
+    group.Mark('DownloadMorv', false);
+  }
+}
+
+async function download(group: MorvGroup): Promise<void> {
+  const groupId = group.GetDataId();
+  group.Mark('DownloadMorv', true);
+  group.Mark('MorvStatus', false);
+  group.ActivityEvent(MorvGroupActivity.DOWNLOAD);
+  const request = downloadRequest(group, groupId, false);
+  group.nFetch = request;
+  let outcome: RequestOutcome;
+  try {
+    outcome = await request.Request();
+  } catch (thrown) {
+    const failure = ThrownFailureOf(thrown);
+    if (group.IsGone()) return;
+    if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
+    else if (failure.abort) group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
+    else group.ActivityEvent(NoAnswerActivity());
+    return;
+  }
+  if (group.IsGone()) return;
+  if (!isResponse(outcome) || !outcome.ok) {
+    if (IsOnline()) group.ActivityEvent(MorvGroupActivity.ERROR, outcome.status);
+    else group.ActivityEvent(MorvGroupActivity.INTERNET_CONNECTION);
+    closing(group);
+    return;
+  }
+  const type = MediaType(outcome.headers['content-type']);
+  if (type === 'application/json') {
+    let answer: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(textOf(outcome.data));
+      if (parsed !== null && typeof parsed === 'object') answer = parsed as Record<string, unknown>;
+    } catch {
+      // A body that is not JSON is reported as the error it is.
+    }
+    if (SaysMaintenance(answer)) {
+      Service.SetMaintenanceMode();
+      group.ActivityEvent(MorvGroupActivity.DOWN, outcome.status);
+    } else {
+      group.ActivityEvent(MorvGroupActivity.ERROR, outcome.status);
+    }
+    closing(group);
+    return;
+  }
+  if (type !== 'image/jpeg') {
+    console.error(`DownloadMorv ${group.id}: an answer of type "${type}" is not the processed image`);
+    group.ActivityEvent(MorvGroupActivity.ERROR, outcome.status);
+    closing(group);
+    return;
+  }
+  const bytes = bytesOf(outcome.data);
+  if (!bytes || !IsCompleteJPEG(bytes)) {
+    // Never in place of a good image: a damaged body leaves "morv.jpg" as it was, and processing
+    // stays pending, so the next resume fetches it again.
+    console.error(`DownloadMorv ${group.id}: the answer is not a whole JPEG (${bytes?.length ?? 0} bytes)`);
+    group.ActivityEvent(MorvGroupActivity.ERROR, 'The processed image arrived damaged');
+    closing(group);
+    return;
+  }
+  try {
+    // The write is atomic: "morv.jpg" holds the earlier image or all of this one.
+    await group.TrackWrite(Storage.Write(bytes, `${group.path}/${FileNames.morv}`));
+  } catch (error) {
+    if (!group.IsGone()) diskFailure(group, error);
+    return;
+  }
+  if (group.IsGone()) return;
+  await takeNewImage(group);
+  closing(group);
+}
+
+/**
+ * The same download as a file download (nothing in the app calls it): the answer is written to a
+ * file of its own and copied over "morv.jpg" once it has proved to be a whole JPEG.
+ */
+export async function DownloadMorv2(group: MorvGroup): Promise<void> {
+  if (!mayStart(group)) return;
+  group.transferStates.download = true;
+  try {
+    const groupId = group.GetDataId();
+    group.Mark('DownloadMorv', true);
+    group.Mark('MorvStatus', false);
+    group.ActivityEvent(MorvGroupActivity.DOWNLOAD);
+    const request = downloadRequest(group, groupId, true);
+    group.nFetch = request;
+    let outcome: RequestOutcome;
+    try {
+      outcome = await request.Request();
+    } catch (thrown) {
+      const failure = ThrownFailureOf(thrown);
+      if (group.IsGone()) return;
+      if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
+      else group.ActivityEvent(failure.abort ? MorvGroupActivity.NETWORK_ERROR : NoAnswerActivity());
+      return;
+    }
+    if (group.IsGone()) return;
+    if (
+      isResponse(outcome) &&
+      outcome.ok &&
+      outcome.file &&
+      MediaType(outcome.headers['content-type']) === 'image/jpeg'
+    ) {
+      let bytes: Uint8Array | null = null;
+      try {
+        bytes = await Storage.OpenFile(`${group.path}/${DOWNLOAD_FILE}`, 'buffer');
+      } catch (error) {
+        diskFailure(group, error);
+        return;
+      }
+      if (!IsCompleteJPEG(bytes)) {
+        group.ActivityEvent(MorvGroupActivity.ERROR, 'The processed image arrived damaged');
+      } else {
+        try {
+          await group.TrackWrite(Storage.Write(bytes, `${group.path}/${FileNames.morv}`));
+        } catch (error) {
+          diskFailure(group, error);
+          return;
+        }
+        await takeNewImage(group);
+      }
+    } else if (!IsOnline()) {
+      group.ActivityEvent(MorvGroupActivity.INTERNET_CONNECTION);
+    }
+    closing(group);
+  } finally {
+    group.transferStates.download = false;
+    group.Mark('DownloadMorv', false);
+  }
+}

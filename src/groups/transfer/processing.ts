@@ -1,0 +1,92 @@
+import { ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
+import { Service } from '../../core/Service';
+import { Time } from '../../core/Time';
+import { VantreloEvents } from '../../core/Vantrelo';
+import type { MorvGroup } from '../MorvGroup';
+import { MorvGroupActivity } from '../MorvGroupActivity';
+import {
+  AnswerOf,
+  InMaintenance,
+  NoAnswerActivity,
+  QueueErrorReport,
+  SaysMaintenance,
+  ThrownFailureOf,
+  TransfersAllowed,
+} from './common';
+
+/** The first status poll follows an accepted processing request after this long. */
+export const FIRST_POLL_MS = 4000;
+
+function endRequest(group: MorvGroup): void {
+  group.transferStates.process = false;
+  group.Mark('ProcessMorv', false);
+}
+
+/**
+ * Asks the service to process the group and, once it has accepted, polls its status. A request that
+ * did not get through leaves processing pending (`morv_pending_time` -1), so that the next resume
+ * sends it again.
+ */
+export async function ProcessMorv(group: MorvGroup): Promise<void> {
+  if (!TransfersAllowed()) {
+    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+    return;
+  }
+  if (InMaintenance()) {
+    group.ActivityEvent(MorvGroupActivity.DOWN);
+    return;
+  }
+  if (group.transferStates.process) return;
+  if (group.IsGone()) return;
+  group.Mark('ProcessMorv', true);
+  group.ActivityEvent(MorvGroupActivity.PROCESSING);
+  group.transferStates.process = true;
+  VantreloEvents.Dispatch('ON_MORV_START', {}, true);
+  void group.Save({ morv_pending_time: -1 });
+  let result: RequestResult;
+  try {
+    result = await Service.GroupProcess(group.GetDataId());
+  } catch (thrown) {
+    endRequest(group);
+    QueueErrorReport('ProcessMorv');
+    const failure = ThrownFailureOf(thrown);
+    if (group.IsGone()) return;
+    const code = failure.code;
+    if (code === ResponseCodes.NETWORK || code === ResponseCodes.ABORT)
+      group.ActivityEvent(NoAnswerActivity());
+    else group.ActivityEvent(MorvGroupActivity.ERROR);
+    return;
+  }
+  if (group.IsGone()) {
+    endRequest(group);
+    return;
+  }
+  if (!result.success) {
+    endRequest(group);
+    group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, result.statusText);
+    return;
+  }
+  const answer = AnswerOf(result);
+  if (answer.success !== true) {
+    // Declined: the request is not counted as accepted, and no status is polled.
+    endRequest(group);
+    if (SaysMaintenance(answer)) {
+      Service.SetMaintenanceMode();
+      group.ActivityEvent(MorvGroupActivity.DOWN, result.statusText);
+    } else {
+      void group.Save({ morv_pending_time: 0 });
+      group.ActivityEvent(
+        MorvGroupActivity.ERROR,
+        typeof answer.error === 'string' ? answer.error : undefined,
+      );
+    }
+    return;
+  }
+  void group.Save({ morv_pending_time: Time.now() });
+  const chain = ++group.pollChain;
+  Time.setTimeout(() => {
+    // The poll marks "MorvStatus" before the processing mark goes, so the task list never empties between.
+    void group.GetMorvStatus(0, chain);
+    group.Mark('ProcessMorv', false);
+  }, FIRST_POLL_MS);
+}

@@ -1,0 +1,157 @@
+import { Account } from '../../core/Account';
+import { Network } from '../../core/Network';
+import { NetworkHTTP, ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
+import { Service, ServiceURL } from '../../core/Service';
+import { Util } from '../../core/Util';
+import { VantreloEvents } from '../../core/Vantrelo';
+import type { MorvGroup } from '../MorvGroup';
+import { MorvGroupActivity } from '../MorvGroupActivity';
+import {
+  AnswerOf,
+  InMaintenance,
+  IsOnline,
+  NoAnswerActivity,
+  SaysMaintenance,
+  ServiceId,
+  ThrownFailureOf,
+  TransfersAllowed,
+} from './common';
+
+/** The user's editor defaults as the record's processing settings, when the user data is known. */
+function settingsFrom(userdata: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (!userdata || !userdata.refrTime) return {};
+  return {
+    bg_brightness: userdata.defaultBgClarity,
+    brightness: userdata.defaultBrightness,
+    shadow_softness: userdata.defaultSensitivity,
+    auto_correct: userdata.auto_correct,
+  };
+}
+
+/** Creates the group on the service and keeps its id; gives the id, or -1 when none was registered. */
+export async function Register(group: MorvGroup): Promise<number> {
+  if (!TransfersAllowed()) {
+    console.warn('Register Canceled - No Internet');
+    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+    return -1;
+  }
+  if (InMaintenance()) {
+    group.ActivityEvent(MorvGroupActivity.DOWN);
+    return -1;
+  }
+  if (group.transferStates.register) {
+    console.warn(`MorvGroup:${group.id} is already being Registered!`);
+    return -1;
+  }
+  const existing = group.GetDataId();
+  if (existing !== -1) {
+    console.warn(`Group (${existing}) already exists, skipping registration.`);
+    return existing;
+  }
+  group.transferStates.register = true;
+  try {
+    group.ActivityEvent(MorvGroupActivity.REGISTER);
+    const request = new NetworkHTTP({
+      url: ServiceURL(
+        `/cgi-bin/group_add.pl?${Util.ObjectParamsToURI({ json: 1, is2D: 1, album: 0, mobile: 1 })}`,
+      ),
+      type: 'GET',
+      maxTries: 3,
+      debugString: `groupAdd ${group.id}`,
+    });
+    group.nFetch = request;
+    let result: RequestResult;
+    try {
+      result = await request.RequestJSON();
+    } catch (thrown) {
+      const failure = ThrownFailureOf(thrown);
+      console.error(
+        `Register Failed - ${group.id} - ${Network.GetConnectionType()} - ${failure.name}, ${failure.message}`,
+      );
+      if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
+      else if (failure.abort || IsOnline()) group.ActivityEvent(MorvGroupActivity.NONE);
+      else group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+      return -1;
+    }
+    return await registered(group, result);
+  } finally {
+    group.transferStates.register = false;
+  }
+}
+
+async function registered(group: MorvGroup, result: RequestResult): Promise<number> {
+  if (group.IsGone()) return -1;
+  switch (result.code) {
+    case ResponseCodes.OK:
+      break;
+    case ResponseCodes.ABORT:
+      group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
+      return -1;
+    case ResponseCodes.NETWORK:
+      group.ActivityEvent(NoAnswerActivity());
+      return -1;
+    default:
+      // ERROR, ERROR_DECODE, ERROR_PARSE.
+      group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, result.status);
+      return -1;
+  }
+  const answer = AnswerOf(result);
+  if (answer.logout === true) {
+    try {
+      await Account.Logout();
+    } catch (error) {
+      console.error('Register: signing out failed', error);
+    }
+    VantreloEvents.Dispatch('GlobalDialog:Open', {
+      title: 'Session Expired',
+      content: 'Your login session has expired. Please Login again.',
+    });
+  }
+  if (answer.success !== true) {
+    if (SaysMaintenance(answer)) {
+      Service.SetMaintenanceMode();
+      group.ActivityEvent(MorvGroupActivity.DOWN);
+    } else {
+      group.ActivityEvent(MorvGroupActivity.ERROR);
+    }
+    return -1;
+  }
+  // The id names the group in every later request: only a plain positive number is taken.
+  const id = ServiceId(answer.id);
+  if (id === null) {
+    console.error(`Register ${group.id}: the service gave no usable group id`, answer.id);
+    group.ActivityEvent(MorvGroupActivity.SERVER_ERROR);
+    return -1;
+  }
+  let userdata: Record<string, unknown> | undefined;
+  try {
+    userdata = (await Account.GetUserData()) as Record<string, unknown> | undefined;
+  } catch (error) {
+    console.error(`Register ${group.id}: the user data could not be read`, error);
+  }
+  if (group.IsGone()) {
+    // Deleted while it was registered: the new service group belongs to nothing on the device.
+    void Service.DeleteGroup(id);
+    return -1;
+  }
+  // The service group exists now, so its id is kept even when the user data is not known yet
+  // (dropping it would leave a group on the service and register another one next time); the
+  // settings then stay those the import took from the user's defaults.
+  if (!userdata?.refrTime)
+    console.warn(`Register ${group.id}: no user data yet; the record keeps its settings.`);
+  await group.Save({
+    group_id: id,
+    mask: false,
+    morv: false,
+    photo_time: 0,
+    morv_time: 0,
+    morv_pending_time: 0,
+    mask_time: 0,
+    ...settingsFrom(userdata),
+    crop: 0,
+  });
+  group.ActivityEvent(MorvGroupActivity.NONE);
+  VantreloEvents.Dispatch(`${group.cardId}_ReloadThumbnail`);
+  console.log('Register Success', id);
+  return id;
+}

@@ -1,0 +1,417 @@
+import { appendFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { ShellContext } from '../../shell/types';
+import { FakeTime, flushPromises } from '../support/fakeTime';
+import { CreateNodeImageKit } from '../support/nodeImageKit';
+import type { TestShell } from '../support/inProcessShell';
+import type { TestService } from '../service/fixture';
+
+/*
+ * One run of the app for the group tests: fresh app modules, a shell over a data folder (a new one,
+ * or that of an earlier run for a restart), the Node image kit, a fake clock, the connection read
+ * from the shell and a signed-in account of the local service. Every HTTP call the app makes is
+ * recorded on its way to the shell, and a test can hold chosen calls back. `kill` throws the run
+ * away as a process kill would.
+ */
+
+export interface RecordedCall {
+  path: string;
+  query: URLSearchParams;
+  method: string;
+  /** The app's clock when the call went out. */
+  at: number;
+  /** Form fields of a POST body. */
+  body: Record<string, unknown> | undefined;
+  /** The shell has answered the call. */
+  answered: boolean;
+  args: Record<string, unknown>;
+}
+
+export interface Gate {
+  match: (call: RecordedCall) => boolean;
+  held: (() => void)[];
+  times: number;
+  /** Holds the answer on its way back instead of the call on its way out. */
+  answers: boolean;
+  released: boolean;
+}
+
+export interface Account {
+  /** The cookie text of the session, as sign-in hands it over. */
+  cookie: string;
+  user: string;
+}
+
+const realPause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function loadModules() {
+  const [
+    time,
+    build,
+    storage,
+    config,
+    events,
+    network,
+    networkUtil,
+    service,
+    account,
+    background,
+    groups,
+    imageKit,
+    nativeFile,
+    nativeBridge,
+  ] = await Promise.all([
+    import('../../src/core/Time'),
+    import('../../src/core/BuildSettings'),
+    import('../../src/core/Storage'),
+    import('../../src/core/Config'),
+    import('../../src/core/Events'),
+    import('../../src/core/Network'),
+    import('../../src/core/NetworkUtil'),
+    import('../../src/core/Service'),
+    import('../../src/core/Account'),
+    import('../../src/core/Background'),
+    import('../../src/groups/index'),
+    import('../../src/groups/ImageKit'),
+    import('../../src/native/file'),
+    import('../../src/native/bridge'),
+  ]);
+  return {
+    Time: time.Time,
+    SetBuildSettingsForTests: build.SetBuildSettingsForTests,
+    Storage: storage.Storage,
+    Config: config.Config,
+    Events: events.Events,
+    Network: network.Network,
+    NetworkUtil: networkUtil.NetworkUtil,
+    Service: service.Service,
+    Account: account.Account,
+    Background: background.Background,
+    ...groups,
+    SetImageKit: imageKit.SetImageKit,
+    nativeFile,
+    nativeBridge,
+  };
+}
+
+export type AppModules = Awaited<ReturnType<typeof loadModules>>;
+export type Group = InstanceType<AppModules['MorvGroup']>;
+
+export interface GroupRun {
+  m: AppModules;
+  fake: FakeTime;
+  testShell: TestShell;
+  ctx: ShellContext;
+  dataDir: string;
+  storagePath: string;
+  calls: RecordedCall[];
+  /** Events heard, in order of delivery: [event name, payload]. */
+  heard: [string, unknown][];
+  /** Records every delivery of the events named. */
+  listen(...names: string[]): void;
+  /** Records the card events of a group and the events the viewer hears of it. */
+  watch(group: Group): void;
+  /** The activities a group reported, in order. */
+  activities(group: Group): number[];
+  /** Holds back the next `times` HTTP calls that match (all of them when absent). */
+  hold(match: (call: RecordedCall) => boolean, times?: number): Gate;
+  /** Lets the matching calls reach the service but holds their answers back. */
+  holdAnswers(match: (call: RecordedCall) => boolean, times?: number): Gate;
+  /** Lets held calls go on. */
+  release(gate: Gate): void;
+  /** Waits, running frames and moving the clock by `step` ms per turn, until `until` holds. */
+  settle(until: () => boolean, options?: { step?: number; timeoutMs?: number; what?: string }): Promise<void>;
+  /** Sets the shell's connection type ("wifi", "cellular", "none"). */
+  connect(type: string): Promise<void>;
+  /** The app is gone: no call reaches the shell any more and no answer reaches the app. */
+  kill(): void;
+  /** The absolute path of a file of a group folder. */
+  inGroup(group: Group | string, name: string): string;
+  /** Makes the shell's disk fail at the steps the function throws at; null lifts it. */
+  diskFaults(fault: ((step: string, absPath: string) => void) | null): void;
+}
+
+export interface StartOptions {
+  service: TestService;
+  account: Account;
+  /** The data folder of an earlier run: this run is a restart over it. */
+  dataDir?: string;
+  /** The clock's start; later than the last run's clock for a restart. */
+  clockStart?: number;
+  /** Signal bars of the speed test (5 unless given). */
+  signalBars?: number;
+}
+
+/** Registers an account on the service and gives its session cookie text. */
+export async function newAccount(service: TestService, user: string): Promise<Account> {
+  const answer = await service.postJSON('/cgi-bin/register.pl', {
+    user,
+    pass: 'secret12',
+    email: `${user}@example.com`,
+    return_cookie: 1,
+  });
+  if (answer.success !== true || typeof answer.cookie !== 'string')
+    throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+  return { cookie: answer.cookie, user };
+}
+
+export async function startGroupRun(options: StartOptions): Promise<GroupRun> {
+  vi.resetModules();
+  const { startTestShell } = await import('../support/inProcessShell');
+  const testShell = await startTestShell(options.dataDir ? { dataDir: options.dataDir } : {});
+  const m = await loadModules();
+  const fake = new FakeTime(options.clockStart ?? Date.now());
+  m.Time.install(fake);
+  m.SetBuildSettingsForTests({
+    serviceHost: options.service.service.serviceHost,
+    previewHost: options.service.service.previewHost,
+    cloudStore: options.service.service.cloudStore,
+  });
+  m.SetImageKit(CreateNodeImageKit());
+  const bars = options.signalBars ?? 5;
+  vi.spyOn(m.Network, 'GetSpeedTestResult').mockImplementation(
+    () => ({ ping: 0.05, bandwidth: 1_000_000, signal_bars: bars }) as never,
+  );
+
+  const calls: RecordedCall[] = [];
+  const gates: Gate[] = [];
+  let killed = false;
+  const shell = testShell.shell;
+  const original = shell.call.bind(shell);
+  shell.call = async (plugin, action, args = {}) => {
+    if (killed) return new Promise(() => undefined);
+    if (plugin === 'http' && action === 'request' && typeof args.url === 'string') {
+      const url = new URL(args.url);
+      const call: RecordedCall = {
+        path: url.pathname,
+        query: url.searchParams,
+        method: String(args.method),
+        at: fake.now(),
+        body: args.data && typeof args.data === 'object' ? (args.data as Record<string, unknown>) : undefined,
+        answered: false,
+        args,
+      };
+      calls.push(call);
+      const gate = gates.find((g) => g.times > 0 && !g.answers && g.match(call));
+      if (gate) {
+        gate.times--;
+        await new Promise<void>((resolve) => gate.held.push(resolve));
+        if (killed) return new Promise(() => undefined);
+      }
+    }
+    const call = calls.findLast((c) => c.args === args);
+    const answerGate = call ? gates.find((g) => g.times > 0 && g.answers && g.match(call)) : undefined;
+    if (answerGate) answerGate.times--;
+    try {
+      return await original(plugin, action, args);
+    } finally {
+      if (call) call.answered = true;
+      if (answerGate && !answerGate.released)
+        await new Promise<void>((resolve) => answerGate.held.push(resolve));
+      // A killed app hears nothing more, not even the answers of calls it made before.
+      if (killed) await new Promise(() => undefined);
+    }
+  };
+
+  const filePlugin = await import('../../shell/plugins/file');
+  const folders = await m.nativeFile.getWellKnownFolders();
+  await m.Storage.Initialize('Android', false);
+  await m.Storage.SetAppFolder();
+  await m.Storage.SetStorageFolder(folders.data!);
+  await m.Storage.SetStorageCacheFolder(folders.cache!);
+  await m.Config.File.Load();
+  await m.Network.InitNetworkListeners();
+  if (!(await m.Account.SaveSession(options.account.cookie))) throw new Error('the session was not taken');
+  const signedIn = await m.Account.RefreshUser(true, true);
+  if (!signedIn.success) throw new Error(`sign-in failed: ${JSON.stringify(signedIn)}`);
+
+  const heard: [string, unknown][] = [];
+  const listening = new Set<string>();
+  const ctx = testShell.shell.ctx;
+  const storagePath = ctx.folders.get('data').path;
+
+  const run: GroupRun = {
+    m,
+    fake,
+    testShell,
+    ctx,
+    dataDir: testShell.dataDir,
+    storagePath,
+    calls,
+    heard,
+    listen(...names) {
+      for (const name of names) {
+        if (listening.has(name)) continue;
+        listening.add(name);
+        m.Events.Register('group-test', name, (payload) => heard.push([name, payload]));
+      }
+    },
+    watch(group) {
+      const card = `BtnMorvCard:${group.id}`;
+      run.listen(
+        `${card}_Ready`,
+        `${card}_Activity`,
+        `${card}_Progress`,
+        `${card}_Saved`,
+        `${card}_ReloadThumbnail`,
+        'PHOTO_UPLOAD_COMPLETE',
+        'MASK_SAVED',
+        'PHOTO_MORV_READY',
+        'ON_MORV_START',
+        'VANTRELO:GroupList_Update',
+        'GlobalDialog:Open',
+      );
+    },
+    activities(group) {
+      const name = `BtnMorvCard:${group.id}_Activity`;
+      return heard
+        .filter(([event]) => event === name)
+        .map(([, payload]) => (payload as { activity: number }).activity);
+    },
+    hold(match, times = Number.POSITIVE_INFINITY) {
+      const gate: Gate = { match, held: [], times, answers: false, released: false };
+      gates.push(gate);
+      return gate;
+    },
+    holdAnswers(match, times = Number.POSITIVE_INFINITY) {
+      const gate: Gate = { match, held: [], times, answers: true, released: false };
+      gates.push(gate);
+      return gate;
+    },
+    release(gate) {
+      gate.times = 0;
+      gate.released = true;
+      for (const go of gate.held.splice(0)) go();
+    },
+    async settle(until, { step = 16, timeoutMs = 20_000, what = 'the condition' } = {}) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        await fake.frame();
+        await flushPromises();
+        if (until()) return;
+        if (Date.now() > deadline) throw new Error(`settle: timed out waiting for ${what}`);
+        if (step > 0) await fake.advance(step);
+        await realPause(2);
+      }
+    },
+    async connect(type) {
+      await original('network', 'setConnectionType', { type });
+      await run.settle(() => m.Network.IsOnline() === (type !== 'none'), {
+        step: 0,
+        what: `connection ${type}`,
+      });
+    },
+    kill() {
+      killed = true;
+      testShell.detach();
+      for (const gate of gates) run.release(gate);
+    },
+    diskFaults(fault) {
+      filePlugin.setFileTestControls(testShell.shell.ctx, fault ? { fault } : null);
+    },
+    inGroup(group, name) {
+      const id = typeof group === 'string' ? group : group.id;
+      return path.join(storagePath, m.Account.GetDirectory(), id, name);
+    },
+  };
+  return run;
+}
+
+/** Puts a photo into a new group folder as the import does, and starts its registration and upload. */
+export async function importPhoto(
+  run: GroupRun,
+  bytes: Uint8Array,
+  options: { id?: string; start?: boolean } = {},
+): Promise<Group> {
+  const { m } = run;
+  const group = new m.MorvGroup(options.id);
+  run.watch(group);
+  await group.Save({ import_type: 1 });
+  group.state = m.MorvGroupState.LOADING;
+  await m.Storage.Write(bytes, `${group.path}/photo.jpg`);
+  const upright = await m.ImageLoader.LoadImage(bytes, { canvas: true });
+  await group.Save({
+    photo: true,
+    photo_save: m.Time.now(),
+    photo_width: upright.canvas!.width,
+    photo_height: upright.canvas!.height,
+    exifOrientation: 1,
+    brightness: 0,
+    bg_brightness: 100,
+    shadow_softness: 1,
+    auto_correct: -1,
+  });
+  if (options.start !== false) {
+    void group.Register().then((id) => (id > 0 ? group.UploadPhoto() : undefined));
+    void group.CreateThumbnails(false);
+  }
+  group.state = m.MorvGroupState.READY;
+  return group;
+}
+
+/** The files of a group on the service: its photos and its processed images, full size. */
+export async function serviceFiles(
+  service: TestService,
+  groupId: number,
+): Promise<{ photos: string[]; renders: string[] }> {
+  const names = await fs.readdir(path.join(service.dataDir, 'images'));
+  return {
+    photos: names.filter((n) => n.startsWith(`${groupId}_images_`) && n.endsWith('_xl.jpg')),
+    renders: names.filter((n) => n.startsWith(`${groupId}_render_`) && n.endsWith('_xl.jpg')),
+  };
+}
+
+/** The service's groups of an account, by user name. */
+export function serviceGroups(
+  service: TestService,
+  user: string,
+): { id: number; status: string; image_id: number; mask_id: number }[] {
+  const db = service.service.context.db as unknown as {
+    prepare(sql: string): { all(...args: unknown[]): unknown[] };
+  };
+  return db
+    .prepare(
+      'SELECT g.id, g.status, g.image_id, g.mask_id FROM groups g JOIN users u ON u.id = g.user_id WHERE u.user = ? ORDER BY g.id',
+    )
+    .all(user) as { id: number; status: string; image_id: number; mask_id: number }[];
+}
+
+/** A mask of the photo's size as RGBA: opaque inside the box. */
+export function maskPixels(
+  width: number,
+  height: number,
+  box: { x: number; y: number; width: number; height: number },
+) {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = box.y; y < box.y + box.height; y++) {
+    for (let x = box.x; x < box.x + box.width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = data[i + 1] = data[i + 2] = data[i + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
+/** Quiets the app's console for a test; gives the lines it wrote. */
+export function quietConsole(): { texts: () => string[] } {
+  const lines: string[] = [];
+  for (const level of ['log', 'warn', 'error', 'info', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      const line = args.map((a) => (typeof a === 'string' ? a : safe(a))).join(' ');
+      lines.push(line);
+      if (process.env.GROUP_TEST_LOG) appendFileSync(process.env.GROUP_TEST_LOG, `[${level}] ${line}\n`);
+    });
+  }
+  return { texts: () => lines };
+}
+
+function safe(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}

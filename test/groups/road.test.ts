@@ -1,0 +1,141 @@
+import fs from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { productPhoto } from '../service/groupsFixture';
+import { startTestService, type TestService } from '../service/fixture';
+import {
+  importPhoto,
+  maskPixels,
+  newAccount,
+  quietConsole,
+  serviceFiles,
+  serviceGroups,
+  startGroupRun,
+  type Account,
+  type Group,
+  type GroupRun,
+} from './harness';
+
+/* The whole road of one photo against the local service: import, registration, upload, mask, processing, download. */
+
+let service: TestService;
+let account: Account;
+let run: GroupRun;
+let photo: Buffer;
+
+beforeAll(async () => {
+  service = await startTestService();
+  photo = await productPhoto({ width: 900, height: 600, seed: 3 });
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+beforeEach(async () => {
+  quietConsole();
+  await service.control('reset');
+  await service.control('groups/processing', { delay_ms: 0 });
+  account = await newAccount(service, `road${Math.floor(Math.random() * 1e6)}`);
+});
+
+afterEach(async () => {
+  run?.kill();
+  await run?.testShell.dispose();
+  vi.restoreAllMocks();
+});
+
+/** Distinct activities in the order reported, repeats in a row folded. */
+function folded(list: number[]): number[] {
+  return list.filter((value, i) => i === 0 || list[i - 1] !== value);
+}
+
+async function finishMask(group: Group): Promise<void> {
+  const { photo_width: width, photo_height: height } = group.GetData();
+  const pixels = maskPixels(width, height, { x: 290, y: 140, width: 320, height: 320 });
+  const kit = run.m.GetImageKit();
+  const surface = kit.createSurface(width, height);
+  kit.putPixels(surface, pixels, 0, 0);
+  const png = await kit.encode(surface, 'image/png', 1);
+  expect(await group.SaveMaskBRLE(png, pixels)).toEqual({ success: true });
+  void group.UploadMask(true);
+}
+
+async function processedOnDevice(group: Group): Promise<void> {
+  await run.settle(() => group.GetData().morv === true && group.GetData().morvtb_save !== 0, {
+    step: 250,
+    what: 'the processed image',
+  });
+}
+
+describe.each([
+  ['whole', { chunked: false, bars: 5 }],
+  ['chunked because the setting says so', { chunked: true, bars: 5 }],
+  ['chunked because the link is weak', { chunked: false, bars: 2 }],
+])('the road of one photo, uploaded %s', (how, { chunked, bars }) => {
+  it('ends with the processed image and both thumbnails on the device', async () => {
+    run = await startGroupRun({ service, account, signalBars: bars });
+    if (chunked) await run.m.Config.SetKey('chunk_upload_only', true);
+    const { MorvGroupActivity: A } = run.m;
+    const group = await importPhoto(run, new Uint8Array(photo));
+
+    await run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
+      what: 'the upload',
+    });
+    const gid = group.GetDataId();
+    expect(gid).toBeGreaterThan(0);
+    expect((await serviceFiles(service, gid)).photos).toHaveLength(1);
+    const uploads = run.calls.filter(
+      (c) =>
+        (c.path.endsWith('image_add.pl') || c.path.endsWith('image_add_chunk.pl')) && !c.body?.netspdtest,
+    );
+    const whole = !chunked && bars >= 3;
+    expect(uploads.every((c) => c.path.endsWith(whole ? 'image_add.pl' : 'image_add_chunk.pl'))).toBe(true);
+
+    await finishMask(group);
+    await processedOnDevice(group);
+
+    const record = group.GetData();
+    expect(record).toMatchObject({ morv: true, new: true, morv_pending_time: 0, mask_ready: false });
+    expect(record.mask_time).toBeGreaterThan(0);
+    const morv = await fs.readFile(run.inGroup(group, 'morv.jpg'));
+    expect((await sharp(morv).metadata()).format).toBe('jpeg');
+    for (const thumb of ['photo.tb.jpg', 'morv.tb.jpg']) {
+      const meta = await sharp(await fs.readFile(run.inGroup(group, thumb))).metadata();
+      expect([meta.width, meta.height]).toEqual([300, 300]);
+    }
+    const onService = await serviceFiles(service, gid);
+    expect(onService.photos).toHaveLength(1);
+    expect(onService.renders).toHaveLength(1);
+    expect(serviceGroups(service, account.user)).toHaveLength(1);
+
+    await run.settle(() => run.heard.some(([name]) => name === 'PHOTO_MORV_READY'), {
+      what: 'PHOTO_MORV_READY',
+    });
+    expect(folded(run.activities(group))).toEqual([
+      A.REGISTER,
+      A.NONE,
+      A.UPLOAD,
+      A.NONE,
+      A.UPLOAD,
+      A.NONE,
+      A.PROCESSING,
+      A.DOWNLOAD,
+      A.NONE,
+    ]);
+    const order = run.heard.map(([name]) => name.replace(`BtnMorvCard:${group.id}`, 'card'));
+    expect(order.indexOf('PHOTO_UPLOAD_COMPLETE')).toBeLessThan(order.indexOf('MASK_SAVED'));
+    expect(order.indexOf('card_Saved')).toBeLessThan(order.indexOf('PHOTO_MORV_READY'));
+    expect(run.m.Background.IsActive()).toBe(false);
+    if (!whole) {
+      const chunks = run.calls.filter((c) => /\/[01]\/image_add_chunk\.pl$/.test(c.path));
+      expect(chunks.length).toBeGreaterThan(1);
+      expect(new Set(chunks.map((c) => c.path)).size).toBe(1);
+      expect(chunks.map((c) => c.query.get('chunk2'))).toEqual(chunks.map((_, i) => String(i)));
+      const progress = run.heard.filter(([name]) => name.endsWith('_Progress')).map(([, p]) => p);
+      expect(progress[0]).toEqual({});
+      expect(progress.at(-1)).toEqual({});
+      expect(progress).toContainEqual({ progress: 100 });
+    }
+  });
+});

@@ -12,3 +12,5 @@ export { Storage } from './core/Storage';
 export { UserTutorial } from './core/UserTutorial';
 export { Util } from './core/Util';
 export { Vantrelo } from './core/Vantrelo';
+export { MorvGroup, MorvGroupActivity, ImageLoader } from './groups';
+export { BRLE } from '../common/brle';

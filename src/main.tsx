@@ -9,6 +9,8 @@ import { HandleAppLink } from './core/service/signin';
 import './core/NetworkUtil';
 import './core/Network';
 import './core/Service';
+// The user's groups load at sign-in and stop at sign-out.
+import './groups/groupWiring';
 import './core/UserSupport';
 import * as SharedServices from './index';
 // The launch screen covers the page until the first screen hides it.

@@ -23,6 +23,7 @@ export type { ImageSource, LoadedImage, LoadImageOptions } from './ImageLoader';
 export { GetImageKit, SetImageKit } from './ImageKit';
 export type { EncodedType, ImageKit, Pixels, Surface } from './ImageKit';
 export { ReadOrientation } from './exifOrientation';
+export * from './collection';
 
 // In the app the pictures are drawn on the web view's own canvas.
 SetDefaultImageKit(CreateCanvasImageKit);

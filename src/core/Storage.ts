@@ -672,17 +672,15 @@ async function GetDirectoryModifiedDate(folder: string): Promise<number> {
     refusal(folder, false);
     throw undefined;
   }
-  try {
-    await TestDirectory(base, folder);
-  } catch {
-    console.error(`GetDirectoryModifiedDate Path not found! ${folder}`);
-    throw undefined;
-  }
+  // One look-up both tests the folder and gives its entry: every group load asks this, and each
+  // platform call costs a bridge round trip.
   let target: FileEntry;
   try {
     target = await getDirectory(base, namedParts(parts).join('/'));
   } catch (error) {
-    console.error(`GetDirectoryModifiedDate error! ${folder} - ${fileErrorCode(error)}`);
+    const code = fileErrorCode(error);
+    if (code === FileErrorCode.NOT_FOUND) console.error(`GetDirectoryModifiedDate Path not found! ${folder}`);
+    else console.error(`GetDirectoryModifiedDate error! ${folder} - ${code}`);
     throw undefined;
   }
   try {

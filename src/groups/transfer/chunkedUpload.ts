@@ -12,12 +12,11 @@ import type { ChunkState, MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
   AnswerOf,
-  InMaintenance,
   IsOnline,
   SaysMaintenance,
   StatusOf,
   ThrownFailureOf,
-  TransfersAllowed,
+  PhotoUploadMayStart,
 } from './common';
 import { AfterPhotoAccepted, SamePhoto, type NextStep } from './photoUpload';
 
@@ -57,26 +56,8 @@ function chunkStateFor(group: MorvGroup, photoSave: number, length: number, bloc
 
 /** Uploads the photo's data-URL text in blocks whose size follows the time each block takes. */
 export async function UploadPhoto_Chunk(group: MorvGroup, attempt = 0): Promise<void> {
-  if (group.IsGone()) return;
+  if (!PhotoUploadMayStart(group, 'UploadPhotoChunk')) return;
   const groupId = group.GetDataId();
-  if (!TransfersAllowed()) {
-    console.warn(`UploadPhotoChunk: Pending (No Internet Detected) ${groupId}`);
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return;
-  }
-  if (group.transferStates.photo) {
-    console.warn(`UploadPhotoChunk: Image is already uploading for ${group.id}, ${groupId}`);
-    return;
-  }
-  if (groupId === -1) {
-    console.warn(`UploadPhotoChunk: thisDataId is -1... aborting upload? ${group.id}`);
-    void group.CheckTransferStatus();
-    return;
-  }
   group.transferStates.photo = true;
   let next: NextStep = null;
   // The finish takes the flag and the mark over; every other way out gives them back here.

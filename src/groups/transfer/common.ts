@@ -2,6 +2,7 @@ import { Network } from '../../core/Network';
 import type { RequestResult } from '../../core/NetworkHTTP';
 import { IsMaintenanceFlag, Service } from '../../core/Service';
 import { UserSupport } from '../../core/UserSupport';
+import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 
 /** Transfers may use the connection now (Wi-Fi, or cellular with `allow_cell`). */
@@ -77,4 +78,32 @@ export function QueueErrorReport(step: string): void {
 export function ServiceId(value: unknown): number | null {
   const id = typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : value;
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * The checks both photo uploads make before they start: false, with the card told why where it
+ * matters, when the upload must not start now.
+ */
+export function PhotoUploadMayStart(group: MorvGroup, label: string): boolean {
+  if (group.IsGone()) return false;
+  const groupId = group.GetDataId();
+  if (!TransfersAllowed()) {
+    console.warn(`${label}: Pending (No Internet Detected) ${groupId}`);
+    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+    return false;
+  }
+  if (InMaintenance()) {
+    group.ActivityEvent(MorvGroupActivity.DOWN);
+    return false;
+  }
+  if (group.transferStates.photo) {
+    console.warn(`${label}: Image is already uploading for ${group.id}, ${groupId}`);
+    return false;
+  }
+  if (groupId === -1) {
+    console.warn(`${label}: thisDataId is -1... aborting upload? ${group.id}`);
+    void group.CheckTransferStatus();
+    return false;
+  }
+  return true;
 }

@@ -11,13 +11,12 @@ import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
   AnswerOf,
-  InMaintenance,
   IsOnline,
   QueueErrorReport,
   SaysMaintenance,
   StatusOf,
   ThrownFailureOf,
-  TransfersAllowed,
+  PhotoUploadMayStart,
 } from './common';
 
 /** A step to start once this one has cleared its flag and mark. */
@@ -54,26 +53,8 @@ export async function UploadPhoto(group: MorvGroup, attempt = 0): Promise<void> 
     await group.UploadPhoto_Chunk(0);
     return;
   }
-  if (group.IsGone()) return;
+  if (!PhotoUploadMayStart(group, 'UploadPhoto')) return;
   const groupId = group.GetDataId();
-  if (!TransfersAllowed()) {
-    console.warn(`UploadPhoto: Pending (No Internet Detected) ${groupId}`);
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return;
-  }
-  if (group.transferStates.photo) {
-    console.warn(`UploadPhoto: Image is already uploading for ${group.id}, ${groupId}`);
-    return;
-  }
-  if (groupId === -1) {
-    console.warn(`UploadPhoto: thisDataId is -1... aborting upload? ${group.id}`);
-    void group.CheckTransferStatus();
-    return;
-  }
   group.transferStates.photo = true;
   let next: NextStep = null;
   try {

@@ -123,19 +123,27 @@ export class GroupService {
         return { ok: false, error: Messages.unreadablePhoto };
       }
       if (metadata.format !== 'jpeg') return { ok: false, error: Messages.notJPEG };
-      // Making the smaller sizes decodes the whole photo, so a damaged file is caught here.
+      // Making the smaller sizes decodes the whole photo, so a damaged file is caught here. The full
+      // photo is decoded once: each smaller size is made from the one before it (sizes run from
+      // large to small, and the first one is already upright).
       try {
-        const source = sharp(tempFile, { limitInputPixels: MaxPhotoPixels }).autoOrient();
+        let source = sharp(tempFile, { limitInputPixels: MaxPhotoPixels }).autoOrient();
         for (const size of PhotoSizes) {
           if (size === 'xl') continue;
           const limit = PhotoSizeLimits[size];
           const file = this.files.tempPath('.jpg');
           variants.set(size, file);
-          await source
-            .clone()
+          const resized = await source
             .resize({ width: limit, height: limit, fit: 'inside', withoutEnlargement: true })
-            .jpeg({ quality: 85 })
-            .toFile(file);
+            .raw()
+            .toBuffer({ resolveWithObject: true });
+          const raw = {
+            width: resized.info.width,
+            height: resized.info.height,
+            channels: resized.info.channels,
+          };
+          await sharp(resized.data, { raw }).jpeg({ quality: 85 }).toFile(file);
+          source = sharp(resized.data, { raw });
         }
       } catch {
         return { ok: false, error: Messages.unreadablePhoto };

@@ -89,7 +89,12 @@ export class ChunkStaging {
     if (!state || state.fileSize !== fileSize) state = await this.reset(dir, fileSize);
     const earlier = state.sizes.get(number) ?? 0;
     if (state.total - earlier + data.length > fileSize) {
-      return { ok: false, error: 'The chunks are longer than the photo they belong to.' };
+      // The blocks of one upload never add up to more than the photo, in whatever order they come.
+      // More means that blocks of an earlier, cut-off upload of the same photo are still here (the
+      // app restarted with other block sizes): those numbered after this one go.
+      await this.dropAbove(dir, state, number);
+      if (state.total - earlier + data.length > fileSize)
+        return { ok: false, error: 'The chunks are longer than the photo they belong to.' };
     }
     const file = path.join(dir, `${number}.part`);
     const temp = `${file}.tmp`;
@@ -98,6 +103,15 @@ export class ChunkStaging {
     state.sizes.set(number, data.length);
     state.total += data.length - earlier;
     return { ok: true, received: data.length };
+  }
+
+  private async dropAbove(dir: string, state: SlotState, number: number): Promise<void> {
+    for (const [other, size] of [...state.sizes]) {
+      if (other <= number) continue;
+      await fs.promises.rm(path.join(dir, `${other}.part`), { force: true });
+      state.sizes.delete(other);
+      state.total -= size;
+    }
   }
 
   /** The slot holding chunks of the group, the latest written when both do; null for none. */

@@ -300,6 +300,21 @@ describe('the chunked upload', () => {
     expect(answer).toMatchObject({ success: false, error: expect.any(String), sys_m: false });
   });
 
+  it('an upload started over with larger blocks replaces the blocks of the cut-off one', async () => {
+    const gid = await newGroup(t, cookie);
+    const text = dataURL(photo);
+    // The first run sent more small blocks than the next run sends large ones, then was cut off.
+    const small = blocks(text, 4 * 1024);
+    const large = blocks(text, 16 * 1024);
+    for (let i = 0; i < large.length + 2; i++) await sendChunk(t, cookie, '0', gid, i, small[i], text.length);
+    for (let i = 0; i < large.length; i++) {
+      expect(await sendChunk(t, cookie, '0', gid, i, large[i], text.length)).toMatchObject({ success: true });
+    }
+    const finished = await finishChunks(t, cookie, '0', gid, text.length);
+    expect(finished).toMatchObject({ success: true });
+    expect((await storedPhoto(gid)).equals(photo)).toBe(true);
+  });
+
   it('blocks that add up to more than the photo are refused', async () => {
     const gid = await newGroup(t, cookie);
     expect(await sendChunk(t, cookie, '0', gid, 0, 'data:image/jpeg', 20)).toMatchObject({ success: true });

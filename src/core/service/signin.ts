@@ -264,6 +264,32 @@ async function signOutFirst(): Promise<void> {
   }
 }
 
+/**
+ * The end of a password or Apple sign-in once its session is stored: the user record is loaded
+ * under the watchdog, then the refresh loop starts and the gallery opens. False when the attempt
+ * was given up or the record could not be loaded (the account is signed out again then).
+ */
+async function completeSignIn(attempt: Attempt, cancelLine: string, label: string): Promise<boolean> {
+  progress({ stage: 1, type: 'login' });
+  attempt.watch(() => void Account.Logout());
+  const result = await Account.RefreshUser(true, true);
+  if (!attempt.end(cancelLine)) {
+    await Account.Logout();
+    return false;
+  }
+  if (!succeeded(result)) {
+    await Account.Logout();
+    console.log(`${label}: Account Refresh: Failed`, result);
+    failure('login', result.error, ACCOUNT_NOT_LOADED_TEXT);
+    return false;
+  }
+  rememberSignIn();
+  Account.StartRefreshLoop();
+  progress({ stage: 2, type: 'login' });
+  Page.Goto({ page: 'gallery' }, true);
+  return true;
+}
+
 function rememberSignIn(): void {
   void Config.SetKey('lastLoginId', Account.GetUserId());
   void Config.SetKey('lastLoginTime', Time.now());
@@ -330,23 +356,7 @@ async function UserLogin(name: string, password: string): Promise<void> {
     }
     void Config.SetKey('lastLoginUser', name);
     console.log('Login Success');
-    progress({ stage: 1, type: 'login' });
-    attempt.watch(() => void Account.Logout());
-    const result = await Account.RefreshUser(true, true);
-    if (!attempt.end(LOGIN_CANCEL_LINE)) {
-      await Account.Logout();
-      return;
-    }
-    if (!succeeded(result)) {
-      await Account.Logout();
-      console.log('UserLogin: Account Refresh: Failed', result);
-      failure('login', result.error, ACCOUNT_NOT_LOADED_TEXT);
-      return;
-    }
-    rememberSignIn();
-    Account.StartRefreshLoop();
-    progress({ stage: 2, type: 'login' });
-    Page.Goto({ page: 'gallery' }, true);
+    if (!(await completeSignIn(attempt, LOGIN_CANCEL_LINE, 'UserLogin'))) return;
     if (answer.app_page === 'change-password') Time.setTimeout(offerPasswordChange, 1_250);
   });
 }
@@ -500,23 +510,7 @@ async function UserAppleSignIn(name = '', password = ''): Promise<void> {
       return;
     }
     console.log('Login Success');
-    progress({ stage: 1, type: 'login' });
-    attempt.watch(() => void Account.Logout());
-    const result = await Account.RefreshUser(true, true);
-    if (!attempt.end(APPLE_REFRESH_CANCEL_LINE)) {
-      await Account.Logout();
-      return;
-    }
-    if (!succeeded(result)) {
-      await Account.Logout();
-      console.log('UserAppleSignIn: Account Refresh: Failed', result);
-      failure('login', result.error, ACCOUNT_NOT_LOADED_TEXT);
-      return;
-    }
-    rememberSignIn();
-    Account.StartRefreshLoop();
-    progress({ stage: 2, type: 'login' });
-    Page.Goto({ page: 'gallery' }, true);
+    await completeSignIn(attempt, APPLE_REFRESH_CANCEL_LINE, 'UserAppleSignIn');
   });
 }
 

@@ -30,6 +30,8 @@ export const WEB_FILE_PREFIX = '/_app_file_';
 export class FolderRegistry {
   readonly folders: Map<FolderId, Folder>;
   readonly bundleWww: string;
+  /** Real paths of the folders themselves, once each exists: every confined call compares with them. */
+  private readonly realRoots = new Map<string, string>();
 
   constructor(dataDir: string, wwwDir: string, platform: 'android' | 'ios') {
     const root = path.resolve(dataDir);
@@ -98,18 +100,26 @@ export class FolderRegistry {
     let best: Folder | null = null;
     for (const f of this.folders.values()) {
       if (options.served && !f.served) continue;
-      const base = realpathOrParent(f.path) ?? f.path;
+      const base = this.realRoot(f.path);
       if (!isInside(base, real)) continue;
-      if (
-        f.id === 'bundle' &&
-        !isInside(realpathOrParent(this.bundleWww) ?? this.bundleWww, real) &&
-        real !== base
-      )
-        continue;
+      if (f.id === 'bundle' && !isInside(this.realRoot(this.bundleWww), real) && real !== base) continue;
       if (!best || f.path.length > best.path.length) best = f;
     }
     if (best && options.write && best.readOnly) return null;
     return best;
+  }
+
+  private realRoot(folder: string): string {
+    const known = this.realRoots.get(folder);
+    if (known !== undefined) return known;
+    try {
+      const real = fs.realpathSync.native(folder);
+      this.realRoots.set(folder, real);
+      return real;
+    } catch {
+      // Not made yet: compare with where it would be, and look again next time.
+      return realpathOrParent(folder) ?? folder;
+    }
   }
 }
 
@@ -124,7 +134,8 @@ function realpathOrParent(p: string): string | null {
   const rest: string[] = [];
   for (;;) {
     try {
-      return path.join(fs.realpathSync(current), ...rest);
+      // One system call: the script form walks every component with lstat.
+      return path.join(fs.realpathSync.native(current), ...rest);
     } catch {
       const parent = path.dirname(current);
       if (parent === current) return null;

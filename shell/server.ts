@@ -8,6 +8,7 @@ import { deliverLink } from './plugins/app';
 import { fireSignal } from './plugins/lifecycle';
 import { setConnectionType } from './plugins/network';
 import { PluginError } from './types';
+import { BATCH_MAX, FRAME_BYTES, FRAME_JSON, FRAMES_TYPE, frameHead } from '../common/bridgeFrames';
 
 /*
  * The shell's HTTP server: the web view's origin. It serves the app bundle and the app's files at
@@ -121,7 +122,7 @@ function isInside(base: string, target: string): boolean {
 
 function realPath(file: string): string | null {
   try {
-    return fs.realpathSync(file);
+    return fs.realpathSync.native(file);
   } catch {
     return null;
   }
@@ -403,46 +404,98 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
     serveFile(req, res, real, 'no-cache');
   }
 
-  async function bridgeCall(req: http.IncomingMessage): Promise<{ bytes: Uint8Array } | { json: string }> {
-    if (req.method !== 'POST') throw new HttpFailure(405, 'The bridge takes POST only');
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    let call: unknown;
-    let bytes: Buffer | null = null;
-    if (type === 'application/json') {
-      call = parseJSON(await readBody(req));
-    } else if (type === 'application/octet-stream') {
-      const header = req.headers[CALL_HEADER];
-      if (typeof header !== 'string')
-        throw new HttpFailure(400, `A binary call needs the ${CALL_HEADER} header`);
-      try {
-        call = JSON.parse(decodeURIComponent(header));
-      } catch {
-        throw new HttpFailure(400, `The ${CALL_HEADER} header is not a call`);
-      }
-      bytes = await readBody(req);
-    } else {
-      throw new HttpFailure(415, 'The bridge takes application/json or application/octet-stream');
-    }
+  type BridgeAnswer = { bytes: Uint8Array } | { json: string };
+  interface CheckedCall {
+    plugin: string;
+    action: string;
+    args: Record<string, unknown>;
+    binary?: unknown;
+  }
+
+  function checkCall(call: unknown): CheckedCall {
     const { plugin, action, args = {}, binary } = (call ?? {}) as Record<string, unknown>;
     if (typeof plugin !== 'string' || typeof action !== 'string')
       throw new HttpFailure(400, 'A call names its plugin and action');
     if (typeof args !== 'object' || args === null || Array.isArray(args))
       throw new HttpFailure(400, 'A call takes its arguments as a record');
-    const callArgs = { ...(args as Record<string, unknown>) };
-    if (bytes) {
-      if (typeof binary !== 'string' || binary === '')
-        throw new HttpFailure(400, 'A binary call names its byte-array argument');
-      // A copy of its own: a pooled buffer's backing store holds other requests' bytes too.
-      callArgs[binary] = new Uint8Array(bytes);
-    }
+    return { plugin, action, args: { ...(args as Record<string, unknown>) }, binary };
+  }
+
+  async function runCall({ plugin, action, args }: CheckedCall): Promise<BridgeAnswer> {
     try {
-      const result = await shell.call(plugin, action, callArgs);
+      const result = await shell.call(plugin, action, args);
       if (result instanceof Uint8Array) return { bytes: result };
       return { json: answerJSON({ result: result ?? null }) };
     } catch (error) {
       if (!(error instanceof PluginError)) console.error(`Shell bridge: ${plugin}.${action} failed:`, error);
       return { json: errorAnswer(error) };
     }
+  }
+
+  /** One call, or the calls of a batch (JSON arguments only), as the page posted them. */
+  async function bridgeRequest(req: http.IncomingMessage): Promise<BridgeAnswer | { batch: unknown[] }> {
+    if (req.method !== 'POST') throw new HttpFailure(405, 'The bridge takes POST only');
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type === 'application/json') {
+      const call = parseJSON(await readBody(req));
+      if (call && typeof call === 'object' && 'batch' in call) {
+        const { batch } = call as { batch: unknown };
+        if (!Array.isArray(batch) || batch.length === 0 || batch.length > BATCH_MAX)
+          throw new HttpFailure(400, `A batch holds 1 to ${BATCH_MAX} calls`);
+        return { batch };
+      }
+      return await runCall(checkCall(call));
+    }
+    if (type === 'application/octet-stream') {
+      const header = req.headers[CALL_HEADER];
+      if (typeof header !== 'string')
+        throw new HttpFailure(400, `A binary call needs the ${CALL_HEADER} header`);
+      let call: unknown;
+      try {
+        call = JSON.parse(decodeURIComponent(header));
+      } catch {
+        throw new HttpFailure(400, `The ${CALL_HEADER} header is not a call`);
+      }
+      const bytes = await readBody(req);
+      const checked = checkCall(call);
+      if (typeof checked.binary !== 'string' || checked.binary === '')
+        throw new HttpFailure(400, 'A binary call names its byte-array argument');
+      // A copy of its own: a pooled buffer's backing store holds other requests' bytes too.
+      checked.args[checked.binary] = new Uint8Array(bytes);
+      return await runCall(checked);
+    }
+    throw new HttpFailure(415, 'The bridge takes application/json or application/octet-stream');
+  }
+
+  /** Runs a batch's calls side by side and sends each answer as a frame the moment it is ready. */
+  async function answerBatch(res: http.ServerResponse, batch: unknown[]): Promise<void> {
+    res.writeHead(200, { 'Content-Type': FRAMES_TYPE, 'Cache-Control': 'no-store' });
+    let corked = false;
+    await Promise.all(
+      batch.map(async (call, index) => {
+        let answer: BridgeAnswer;
+        try {
+          answer = await runCall(checkCall(call));
+        } catch (error) {
+          const message = error instanceof HttpFailure ? error.message : String(error);
+          answer = { json: JSON.stringify({ error: { message, code: 'BAD_REQUEST' } }) };
+        }
+        if (res.destroyed) return;
+        const payload = 'bytes' in answer ? answer.bytes : Buffer.from(answer.json, 'utf8');
+        // Answers that finish together leave in one packet.
+        if (!corked) {
+          corked = true;
+          res.cork();
+          process.nextTick(() => {
+            corked = false;
+            res.uncork();
+          });
+        }
+        res.write(frameHead(index, 'bytes' in answer ? FRAME_BYTES : FRAME_JSON, payload.byteLength));
+        res.write(payload);
+      }),
+    );
+    res.end();
   }
 
   async function testControl(req: http.IncomingMessage, name: string): Promise<unknown> {
@@ -523,8 +576,10 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
       }
       try {
         if (rawPath === '/_bridge') {
-          const answer = await bridgeCall(req);
-          if ('bytes' in answer) {
+          const answer = await bridgeRequest(req);
+          if ('batch' in answer) {
+            await answerBatch(res, answer.batch);
+          } else if ('bytes' in answer) {
             res.writeHead(200, {
               'Content-Type': 'application/octet-stream',
               'Content-Length': answer.bytes.byteLength,

@@ -102,6 +102,7 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
   readonly FileStructKeys: readonly string[];
 
   private data: T;
+  private snapshot: Readonly<T> | null = null;
   private isSaving = false;
   private pendingData = false;
   private waiting: Waiter[] = [];
@@ -122,6 +123,7 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
     this.path = path;
     this.FileStructKeys = Object.freeze(Object.keys(defaults));
     this.data = copyValue(defaults);
+    this.snapshot = null;
     this.memoryOnly = new Set(options.memoryOnlyKeys ?? []);
     this.reportFailures = options.reportFailures ?? true;
   }
@@ -142,6 +144,7 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
     } catch (error) {
       const code = fileErrorCode(error);
       this.data = copyValue(this.defaults) as T;
+      this.snapshot = null;
       if (code === 1) {
         console.warn(`FileJSON: (${this.path}) FileError Code: ${code}`);
         return { hadError: false, outcome: 'missing' };
@@ -156,6 +159,7 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
       const { value, parsed } = this.trim(text);
       if (value === null) throw new Error('the file holds null');
       Object.assign(this.data, copyValue(this.ValidateValues(value)));
+      this.snapshot = null;
       if (
         isRecord(value) &&
         [...this.memoryOnly].some((key) => Object.prototype.hasOwnProperty.call(value, key))
@@ -167,6 +171,7 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
     } catch (error) {
       console.error(`FileJSON: (${this.path}) Exception: ${error}`);
       this.data = copyValue(this.defaults) as T;
+      this.snapshot = null;
       return { hadError: true, outcome: 'damaged' };
     }
   }
@@ -259,6 +264,7 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
       const valid = this.ValidateValues(values);
       for (const key of Object.keys(valid)) {
         (this.data as Record<string, unknown>)[key] = copyValue((valid as Record<string, unknown>)[key]);
+        this.snapshot = null;
         this.changedSinceLoad.add(key);
       }
     }
@@ -328,6 +334,7 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
     for (const key of this.changedSinceLoad) saved[key] = (this.data as Record<string, unknown>)[key];
     this.data = copyValue(this.defaults) as T;
     Object.assign(this.data, copyValue(this.ValidateValues(value)), saved);
+    this.snapshot = null;
   }
 
   /** Drops a due re-save (its callers learn that nothing was written); a group that was deleted calls it. */
@@ -341,7 +348,9 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
 
   /** A copy of the current data that the caller cannot change. */
   GetData(): Readonly<T> {
-    return deepFreeze(copyValue(this.data));
+    // One frozen copy serves every reader until the data changes: groups read their record often.
+    this.snapshot ??= deepFreeze(copyValue(this.data));
+    return this.snapshot;
   }
 
   GetPath(): string {

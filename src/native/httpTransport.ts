@@ -1,5 +1,6 @@
 import { NativeError, setNativeTransport, type NativeArgs, type NativeTransport } from './bridge';
 import { Time } from '../core/Time';
+import { FRAME_BYTES, FRAME_HEAD, FRAMES_TYPE } from '../../common/bridgeFrames';
 // Imported here so that the device-ready signal is remembered from the first event on.
 import './lifecycle';
 
@@ -104,6 +105,146 @@ const EVENT_SOURCE_CLOSED = 2;
 const FIRST_REOPEN_DELAY = 500;
 const LONGEST_REOPEN_DELAY = 10_000;
 
+/** Calls sent in one POST at most (the shell takes up to BATCH_MAX). */
+const BATCH_LIMIT = 64;
+
+/*
+ * Calls made during one task of the page go to the shell together, after the task: loading a
+ * gallery's groups makes thousands of small file calls, and each POST of its own costs far more
+ * than the call. A zero-delay timer would do, but a page clamps nested timers to 4 ms.
+ */
+const nextTask: (run: () => void) => void = (() => {
+  if (typeof setImmediate === 'function') return (run) => void setImmediate(run);
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return (run) => {
+      waiting.push(run);
+      channel.port2.postMessage(null);
+    };
+  }
+  return (run) => void setTimeout(run, 0);
+})();
+
+function unreachable(what: string, error: unknown): NativeError {
+  return new NativeError(
+    `Native shell unreachable for ${what}: ${error instanceof Error ? error.message : String(error)}`,
+    'NO_SHELL',
+  );
+}
+
+interface Answer {
+  result?: unknown;
+  error?: { message?: unknown; code?: unknown; detail?: unknown };
+}
+
+async function readJSON(response: Response): Promise<Answer | undefined> {
+  try {
+    return (await response.json()) as Answer;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseAnswer(payload: Uint8Array): Answer | undefined {
+  try {
+    return JSON.parse(new TextDecoder().decode(payload)) as Answer;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The result of an answer, or its failure as a NativeError. */
+function answerOf(plugin: string, action: string, response: Response, answer: Answer | undefined): unknown {
+  if (answer === undefined)
+    throw new NativeError(
+      `Native shell answered ${plugin}.${action} with status ${response.status}`,
+      'BAD_ANSWER',
+    );
+  if (answer && typeof answer === 'object' && answer.error) {
+    const { message, code, detail } = answer.error;
+    throw new NativeError(
+      typeof message === 'string' ? message : `${plugin}.${action} failed`,
+      typeof code === 'number' || typeof code === 'string' ? code : 'INTERNAL',
+      detail,
+    );
+  }
+  if (!response.ok)
+    throw new NativeError(
+      `Native shell answered ${plugin}.${action} with status ${response.status}`,
+      'BAD_ANSWER',
+    );
+  return answer?.result;
+}
+
+/** Bytes as they arrive, taken out in pieces without copying any byte twice. */
+class ByteQueue {
+  private chunks: Uint8Array[] = [];
+  private offset = 0;
+  length = 0;
+
+  push(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+  }
+
+  take(count: number): Uint8Array {
+    const out = new Uint8Array(count);
+    let filled = 0;
+    while (filled < count) {
+      const chunk = this.chunks[0];
+      const part = Math.min(count - filled, chunk.length - this.offset);
+      out.set(chunk.subarray(this.offset, this.offset + part), filled);
+      filled += part;
+      this.offset += part;
+      if (this.offset === chunk.length) {
+        this.chunks.shift();
+        this.offset = 0;
+      }
+    }
+    this.length -= count;
+    return out;
+  }
+}
+
+/** Reads the frames of a batch's answer as they arrive. */
+async function readFrames(
+  response: Response,
+  onFrame: (index: number, kind: number, payload: Uint8Array) => void,
+): Promise<void> {
+  const bytes = new ByteQueue();
+  let head: DataView | null = null;
+  const drain = () => {
+    for (;;) {
+      if (!head) {
+        if (bytes.length < FRAME_HEAD) return;
+        const taken = bytes.take(FRAME_HEAD);
+        head = new DataView(taken.buffer);
+      }
+      const length = head.getUint32(5);
+      if (bytes.length < length) return;
+      const index = head.getUint32(0);
+      const kind = head.getUint8(4);
+      head = null;
+      onFrame(index, kind, bytes.take(length));
+    }
+  };
+  const reader = response.body?.getReader();
+  if (!reader) {
+    bytes.push(new Uint8Array(await response.arrayBuffer()));
+    drain();
+    return;
+  }
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes.push(value);
+    drain();
+  }
+}
+
 export function createHttpTransport(options: HttpTransportOptions): HttpTransport {
   const base = options.baseURL ?? '';
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -158,60 +299,143 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
     };
   }
 
-  async function call(plugin: string, action: string, args: NativeArgs): Promise<unknown> {
-    const encoded = encodeCall(plugin, action, args);
-    const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
-    let body: BodyInit;
-    if (encoded.bytes) {
-      headers['content-type'] = 'application/octet-stream';
-      // Header values are plain ASCII; the call's text may not be.
-      headers[CALL_HEADER] = encodeURIComponent(encoded.json);
-      body = encoded.bytes as Uint8Array<ArrayBuffer>;
-    } else {
-      headers['content-type'] = 'application/json';
-      body = encoded.json;
+  /** A JSON-only call waiting for the next batch. */
+  interface Queued {
+    plugin: string;
+    action: string;
+    json: string;
+    resolve(value: unknown): void;
+    reject(error: unknown): void;
+  }
+  let queue: Queued[] = [];
+  let flushing = false;
+
+  /** Sends every call made since the last batch: one POST for all of them. */
+  function flush(): void {
+    flushing = false;
+    const calls = queue;
+    queue = [];
+    for (let at = 0; at < calls.length; at += BATCH_LIMIT) {
+      const batch = calls.slice(at, at + BATCH_LIMIT);
+      if (batch.length === 1) {
+        const [only] = batch;
+        post(only.plugin, only.action, { 'content-type': 'application/json' }, only.json).then(
+          only.resolve,
+          only.reject,
+        );
+      } else {
+        sendBatch(batch);
+      }
     }
+  }
+
+  function sendBatch(batch: Queued[]): void {
+    const body = `{"batch":[${batch.map((each) => each.json).join(',')}]}`;
+    const settled = new Set<number>();
+    const fail = (error: NativeError) => {
+      batch.forEach((each, index) => {
+        if (!settled.has(index)) each.reject(error);
+      });
+    };
+    void (async () => {
+      let response: Response;
+      try {
+        response = await doFetch(`${base}/_bridge`, {
+          method: 'POST',
+          headers: { [TOKEN_HEADER]: options.token, 'content-type': 'application/json' },
+          body,
+          credentials: 'same-origin',
+        });
+      } catch (error) {
+        fail(unreachable('a batch of calls', error));
+        return;
+      }
+      const type = response.headers.get('content-type') ?? '';
+      if (!response.ok || !type.startsWith(FRAMES_TYPE)) {
+        // A refusal of the whole batch (a wrong token, say) is each call's refusal.
+        const answer = await readJSON(response);
+        let refusal = new NativeError(
+          `Native shell answered a batch with status ${response.status}`,
+          'BAD_ANSWER',
+        );
+        try {
+          answerOf('bridge', 'batch', response, answer);
+        } catch (error) {
+          if (error instanceof NativeError) refusal = error;
+        }
+        fail(refusal);
+        return;
+      }
+      try {
+        await readFrames(response, (index, kind, payload) => {
+          const each = batch[index];
+          if (!each || settled.has(index)) return;
+          settled.add(index);
+          if (kind === FRAME_BYTES) {
+            each.resolve(payload);
+            return;
+          }
+          try {
+            each.resolve(answerOf(each.plugin, each.action, response, parseAnswer(payload)));
+          } catch (error) {
+            each.reject(error);
+          }
+        });
+      } catch (error) {
+        fail(unreachable('a batch of calls', error));
+        return;
+      }
+      fail(new NativeError('Native shell ended a batch without answering every call', 'BAD_ANSWER'));
+    })();
+  }
+
+  async function post(
+    plugin: string,
+    action: string,
+    headers: Record<string, string>,
+    body: BodyInit,
+  ): Promise<unknown> {
     let response: Response;
     try {
       response = await doFetch(`${base}/_bridge`, {
         method: 'POST',
-        headers,
+        headers: { [TOKEN_HEADER]: options.token, ...headers },
         body,
         credentials: 'same-origin',
       });
     } catch (error) {
-      throw new NativeError(
-        `Native shell unreachable for ${plugin}.${action}: ${error instanceof Error ? error.message : String(error)}`,
-        'NO_SHELL',
-      );
+      throw unreachable(`${plugin}.${action}`, error);
     }
     const type = response.headers.get('content-type') ?? '';
     if (response.ok && type.startsWith('application/octet-stream')) {
       return new Uint8Array(await response.arrayBuffer());
     }
-    let answer: { result?: unknown; error?: { message?: unknown; code?: unknown; detail?: unknown } };
+    return answerOf(plugin, action, response, await readJSON(response));
+  }
+
+  function call(plugin: string, action: string, args: NativeArgs): Promise<unknown> {
+    let encoded: EncodedCall;
     try {
-      answer = (await response.json()) as typeof answer;
-    } catch {
-      throw new NativeError(
-        `Native shell answered ${plugin}.${action} with status ${response.status}`,
-        'BAD_ANSWER',
+      encoded = encodeCall(plugin, action, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (encoded.bytes) {
+      // Header values are plain ASCII; the call's text may not be.
+      return post(
+        plugin,
+        action,
+        { 'content-type': 'application/octet-stream', [CALL_HEADER]: encodeURIComponent(encoded.json) },
+        encoded.bytes as Uint8Array<ArrayBuffer>,
       );
     }
-    if (answer && typeof answer === 'object' && answer.error) {
-      const { message, code, detail } = answer.error;
-      throw new NativeError(
-        typeof message === 'string' ? message : `${plugin}.${action} failed`,
-        typeof code === 'number' || typeof code === 'string' ? code : 'INTERNAL',
-        detail,
-      );
-    }
-    if (!response.ok)
-      throw new NativeError(
-        `Native shell answered ${plugin}.${action} with status ${response.status}`,
-        'BAD_ANSWER',
-      );
-    return answer?.result;
+    return new Promise((resolve, reject) => {
+      queue.push({ plugin, action, json: encoded.json, resolve, reject });
+      if (!flushing) {
+        flushing = true;
+        nextTask(flush);
+      }
+    });
   }
 
   return {

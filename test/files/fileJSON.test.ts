@@ -217,6 +217,19 @@ describe('loading', () => {
     }).toThrow();
     expect(record.GetData()).toMatchObject({ info: { a: { b: 1 } } });
   });
+
+  it('hands out the data as it is now after every kind of change, and earlier copies stay as they were', async () => {
+    await fs.writeFile(run.inStorage('record.json'), JSON.stringify({ name: 'on disk', count: 3 }));
+    const record = file();
+    const before = record.GetData();
+    await load(record);
+    const loaded = record.GetData();
+    expect([before.name, loaded.name, loaded.count]).toEqual(['', 'on disk', 3]);
+    await record.Save({ count: 4 });
+    await record.Save({ flag: true });
+    expect(record.GetData()).toMatchObject({ name: 'on disk', count: 4, flag: true });
+    expect(loaded.count).toBe(3);
+  });
 });
 
 describe('saving', () => {

@@ -21,14 +21,27 @@ const probePlugin: ShellPlugin = {
     },
     reverse: (args) => Uint8Array.from(args.data as Uint8Array).reverse(),
     sum: (args) => ({ total: [...(args.data as Uint8Array)].reduce((a, b) => a + b, 0), label: args.label }),
+    bytesOf: (args) => Uint8Array.from(args.values as number[]),
+    /** Answers once the test lets it go. */
+    hold: () => new Promise((resolve) => releaseHeld.push(() => resolve('released'))),
   },
 };
+const releaseHeld: (() => void)[] = [];
 
 let running: RunningShell;
 let transport: HttpTransport;
 
+/** The bodies of the bridge POSTs the page sent. */
+let posts: string[] = [];
+
 function connect(token = running.server.token, baseURL = running.server.origin): HttpTransport {
-  transport = createHttpTransport({ token, baseURL, EventSource: NodeEventSource });
+  posts = [];
+  const counting: typeof fetch = (input, init) => {
+    if (String(input).endsWith('/_bridge'))
+      posts.push(typeof init?.body === 'string' ? init.body : '<bytes>');
+    return fetch(input, init);
+  };
+  transport = createHttpTransport({ token, baseURL, EventSource: NodeEventSource, fetch: counting });
   setNativeTransport(transport);
   return transport;
 }
@@ -112,6 +125,103 @@ describe('calls over the HTTP bridge', () => {
     expect(() => encodeCall('probe', 'echo', args)).toThrow(NativeError);
     connect();
     await expect(callNative('probe', 'echo', args)).rejects.toMatchObject({ code: 'BAD_ARGUMENT' });
+  });
+});
+
+describe('calls made together', () => {
+  it('travel in one POST, each with its own answer: results, failures and bytes', async () => {
+    connect();
+    const answers = await Promise.allSettled([
+      callNative('probe', 'echo', { n: 1 }),
+      callNative('probe', 'fail'),
+      callNative('probe', 'bytesOf', { values: [3, 1, 4] }),
+      callNative('nowhere', 'echo'),
+      callNative('probe', 'echo', { text: 'ünï ☃' }),
+    ]);
+    expect(posts).toHaveLength(1);
+    expect(answers[0]).toEqual({ status: 'fulfilled', value: { n: 1 } });
+    expect(answers[1]).toMatchObject({
+      status: 'rejected',
+      reason: { code: 9, detail: { path: '/bundle/x' } },
+    });
+    expect(answers[1].status === 'rejected' && answers[1].reason).toBeInstanceOf(NativeError);
+    expect(answers[2]).toEqual({ status: 'fulfilled', value: Uint8Array.from([3, 1, 4]) });
+    expect(answers[3]).toMatchObject({ status: 'rejected', reason: { code: 'NOT_IMPLEMENTED' } });
+    expect(answers[4]).toEqual({ status: 'fulfilled', value: { text: 'ünï ☃' } });
+  });
+
+  it('send a byte-array argument in a POST of its own', async () => {
+    connect();
+    const [sum, echo] = await Promise.all([
+      callNative('probe', 'sum', { data: Uint8Array.from([1, 2]), label: 'x' }),
+      callNative('probe', 'echo', { n: 2 }),
+    ]);
+    expect([sum, echo]).toEqual([{ total: 3, label: 'x' }, { n: 2 }]);
+    expect(posts.filter((body) => body === '<bytes>')).toHaveLength(1);
+  });
+
+  it('are answered as each finishes: a call that waits holds up none of the others', async () => {
+    connect();
+    const held = callNative('probe', 'hold');
+    const quick = callNative('probe', 'echo', { n: 3 });
+    expect(await quick).toEqual({ n: 3 });
+    expect(posts).toHaveLength(1);
+    await until(() => releaseHeld.length === 1);
+    releaseHeld.shift()!();
+    expect(await held).toBe('released');
+  });
+
+  it('go out in POSTs of at most 64 calls, in the order they were made', async () => {
+    connect();
+    const results = await Promise.all(
+      Array.from({ length: 150 }, (_, n) => callNative('probe', 'echo', { n })),
+    );
+    expect(results).toEqual(Array.from({ length: 150 }, (_, n) => ({ n })));
+    expect(posts.map((body) => (JSON.parse(body) as { batch: unknown[] }).batch.length)).toEqual([
+      64, 64, 22,
+    ]);
+  });
+
+  it.each([
+    ['a wrong token', () => connect('0'.repeat(64)), 'FORBIDDEN'],
+    [
+      'a shell that is gone',
+      async () => {
+        connect();
+        await running.server.close();
+      },
+      'NO_SHELL',
+    ],
+  ])('fail every call of the batch on %s', async (_name, setUp, code) => {
+    await setUp();
+    const answers = await Promise.allSettled([callNative('probe', 'echo'), callNative('probe', 'echo')]);
+    for (const answer of answers) expect(answer).toMatchObject({ status: 'rejected', reason: { code } });
+  });
+
+  it('are checked one by one by the shell, and a batch must hold 1 to 256 calls', async () => {
+    const post = (body: unknown) =>
+      fetch(`${running.server.origin}/_bridge`, {
+        method: 'POST',
+        headers: { 'x-vantrelo-token': running.server.token, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const mixed = await post({ batch: [{ plugin: 'probe', action: 'echo', args: { k: 1 } }, { plugin: 7 }] });
+    expect(mixed.headers.get('content-type')).toBe('application/x-vantrelo-frames');
+    const bytes = new Uint8Array(await mixed.arrayBuffer());
+    const frames: { index: number; answer: unknown }[] = [];
+    for (let at = 0; at < bytes.length;) {
+      const view = new DataView(bytes.buffer, at);
+      const length = view.getUint32(5);
+      const text = new TextDecoder().decode(bytes.subarray(at + 9, at + 9 + length));
+      frames.push({ index: view.getUint32(0), answer: JSON.parse(text) });
+      at += 9 + length;
+    }
+    expect(frames.sort((a, b) => a.index - b.index)).toEqual([
+      { index: 0, answer: { result: { k: 1 } } },
+      { index: 1, answer: { error: { message: 'A call names its plugin and action', code: 'BAD_REQUEST' } } },
+    ]);
+    for (const batch of [[], Array.from({ length: 257 }, () => ({ plugin: 'probe', action: 'echo' })), 'x'])
+      expect((await post({ batch })).status).toBe(400);
   });
 });
 

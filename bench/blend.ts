@@ -1,16 +1,24 @@
 // Background-style blending of a 350 x 467 preview (the size the preview host renders for a
-// portrait photo): the median time of one `Blend` and one `BlendedGrid`, in Node and in Chromium.
+// portrait photo): the median time of one `Blend` by script and in the compiled kernel, and of one
+// `BlendedGrid`, in Node and in Chromium. The page gets the blending code bundled by Vite from the
+// same sources as the app, so it loads the kernel the way the app does.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import ts from 'typescript';
+import { build } from 'vite';
 import { findChromium } from '../shell/main';
-import { Blend, BlendedGrid, type CornerRenders } from '../src/groups/Blend';
+import { Blend, BlendByScript, BlendedGrid, type CornerRenders } from '../src/groups/Blend';
+import { UseBlendModule } from '../src/groups/blendModule';
 import { measure, ms } from './_measure';
 
 const WIDTH = 350;
 const HEIGHT = 467;
+/** The goal for one `Blend` of the preview in Chromium, median per call. */
+const GOAL_MS = 2;
+/** Pages measured: the times differ from page to page, and the goal must hold on any. */
+const PAGES = 5;
 /** Pad points a drag passes through. */
 const POINTS: readonly [number, number][] = [
   [12, 80],
@@ -19,6 +27,8 @@ const POINTS: readonly [number, number][] = [
   [88, 93],
   [50, 50],
 ];
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Four renders of noise with a per-corner tint. Kept as script text so that the page makes exactly
@@ -46,80 +56,152 @@ const cornerRenders = new Function(`${RENDERS_SOURCE}; return cornerRenders;`)()
   height: number,
 ) => CornerRenders;
 
-/** The blending module as a plain script for the page: the same source, its exports dropped. */
-function blendScript(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const source = fs.readFileSync(path.join(here, '..', 'src', 'groups', 'Blend.ts'), 'utf8');
-  const js = ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText;
-  return js.replace(/^export \{\};?$/m, '').replace(/^export /gm, '');
+/** The compiled kernel, built first when it is missing or older than its source. */
+async function compiledKernel(): Promise<Uint8Array<ArrayBuffer>> {
+  const tools: { buildModules: () => Promise<string[]> } = await import(
+    pathToFileURL(path.join(root, 'tools', 'buildModules.mjs')).href
+  );
+  await tools.buildModules();
+  return new Uint8Array(fs.readFileSync(path.join(root, 'assets', 'wasm', 'blend.wasm')));
+}
+
+/** Blend.ts and its kernel bundled by Vite into one page script that sets `BlendBench`. */
+async function pageScript(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blend-bench-'));
+  try {
+    const entry = path.join(dir, 'entry.ts');
+    const source = (file: string) => JSON.stringify(path.join(root, 'src', 'groups', file));
+    fs.writeFileSync(
+      entry,
+      `import { Blend, BlendByScript, BlendedGrid } from ${source('Blend')};
+       import { BlendModuleReady } from ${source('blendModule')};
+       (globalThis as any).BlendBench = { Blend, BlendByScript, BlendedGrid, BlendModuleReady };`,
+    );
+    const result = await build({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        minify: false,
+        target: 'es2022',
+        rolldownOptions: { input: entry, output: { format: 'iife' } },
+      },
+    });
+    const outputs = Array.isArray(result) ? result : [result];
+    const chunk = outputs
+      .flatMap((output) => ('output' in output ? output.output : []))
+      .find((item) => item.type === 'chunk');
+    if (!chunk || chunk.type !== 'chunk') throw new Error('the page bundle has no script');
+    if (!chunk.code.includes('data:application/wasm')) throw new Error('the page bundle lacks the kernel');
+    return chunk.code;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 interface Timing {
-  blend: number;
+  script: number;
+  module: number | null;
   grid: number;
+  /** The kernel's pixels equal the script's at every point. */
+  same: boolean;
 }
 
 async function inNode(): Promise<Timing> {
   const corners = cornerRenders(WIDTH, HEIGHT);
   let i = 0;
-  const blend = await measure(() => {
-    const [x, y] = POINTS[i++ % POINTS.length];
-    return Blend(corners, x, y);
-  });
+  const point = () => POINTS[i++ % POINTS.length];
+  const script = await measure(() => BlendByScript(corners, ...point()));
+  const ready = await UseBlendModule(await compiledKernel());
+  const module = ready ? (await measure(() => Blend(corners, ...point()))).median : null;
+  const same = POINTS.every(([x, y]) =>
+    Buffer.from(Blend(corners, x, y).data).equals(Buffer.from(BlendByScript(corners, x, y).data)),
+  );
   const grid = await measure(() => BlendedGrid(corners, WIDTH, HEIGHT), { runs: 15 });
-  return { blend: blend.median, grid: grid.median };
+  return { script: script.median, module, grid: grid.median, same: ready && same };
 }
 
-async function inChromium(): Promise<Timing | string> {
+async function inChromium(): Promise<Timing[] | string> {
   const executablePath = findChromium();
   if (!executablePath) return "Chromium not found (install Debian's chromium or set CHROMIUM_PATH)";
+  const bundle = await pageScript();
   const browser = await chromium.launch({ executablePath });
   try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><title>blend</title>');
-    const program = `${blendScript()}
-      ${RENDERS_SOURCE}
-      (async () => {
-        const median = (fn, runs, warmup) => {
-          for (let i = 0; i < warmup; i++) fn();
-          const times = [];
-          for (let i = 0; i < runs; i++) {
-            const start = performance.now();
-            fn();
-            times.push(performance.now() - start);
-          }
-          times.sort((a, b) => a - b);
-          return times[Math.floor(times.length / 2)];
-        };
-        const corners = cornerRenders(${WIDTH}, ${HEIGHT});
-        const points = ${JSON.stringify(POINTS)};
-        let i = 0;
-        const blend = median(() => { const [x, y] = points[i++ % points.length]; return Blend(corners, x, y); }, 30, 5);
-        const grid = median(() => BlendedGrid(corners, ${WIDTH}, ${HEIGHT}), 15, 3);
-        return { blend, grid };
-      })()`;
-    return (await page.evaluate(program)) as Timing;
+    const timings: Timing[] = [];
+    for (let p = 0; p < PAGES; p++) {
+      const page = await browser.newPage();
+      await page.setContent('<!doctype html><title>blend</title>');
+      const program = `${bundle}
+        ${RENDERS_SOURCE}
+        (async () => {
+          const { Blend, BlendByScript, BlendedGrid, BlendModuleReady } = globalThis.BlendBench;
+          const ready = await BlendModuleReady();
+          const median = (fn, runs, warmup) => {
+            for (let i = 0; i < warmup; i++) fn();
+            const times = [];
+            for (let i = 0; i < runs; i++) {
+              const start = performance.now();
+              fn();
+              times.push(performance.now() - start);
+            }
+            times.sort((a, b) => a - b);
+            return times[Math.floor(times.length / 2)];
+          };
+          const corners = cornerRenders(${WIDTH}, ${HEIGHT});
+          const points = ${JSON.stringify(POINTS)};
+          let i = 0;
+          const point = () => points[i++ % points.length];
+          const script = median(() => BlendByScript(corners, ...point()), 30, 5);
+          const module = ready ? median(() => Blend(corners, ...point()), 30, 5) : null;
+          const same = ready && points.every(([x, y]) => {
+            const a = Blend(corners, x, y).data;
+            const b = BlendByScript(corners, x, y).data;
+            return a.length === b.length && a.every((v, k) => v === b[k]);
+          });
+          const grid = median(() => BlendedGrid(corners, ${WIDTH}, ${HEIGHT}), 15, 3);
+          return { script, module, grid, same };
+        })()`;
+      timings.push((await page.evaluate(program)) as Timing);
+      await page.close();
+    }
+    return timings;
   } finally {
     await browser.close();
   }
 }
 
+function line(timing: Timing): string {
+  const module = timing.module === null ? 'not loaded' : ms(timing.module);
+  const same = timing.module === null ? '' : timing.same ? ' (same pixels)' : ' (PIXELS DIFFER)';
+  return `Blend script ${ms(timing.script)}  module ${module}${same}  BlendedGrid ${ms(timing.grid)}`;
+}
+
 export async function run(): Promise<void> {
   const node = await inNode();
-  const page = await inChromium();
+  const pages = await inChromium();
   console.log(`Blend of a ${WIDTH} x ${HEIGHT} preview (median per call)`);
-  console.log(`  Node      Blend ${ms(node.blend)}  BlendedGrid ${ms(node.grid)}`);
-  if (typeof page === 'string') {
-    console.log(`  Chromium  skipped: ${page}`);
+  console.log(`  Node             ${line(node)}`);
+  if (typeof pages === 'string') {
+    console.log(`  Chromium  skipped: ${pages}`);
     return;
   }
-  console.log(`  Chromium  Blend ${ms(page.blend)}  BlendedGrid ${ms(page.grid)}`);
+  pages.forEach((timing, p) => console.log(`  Chromium page ${p + 1}  ${line(timing)}`));
+  const modules = pages.map((timing) => timing.module);
+  if (modules.some((time) => time === null)) {
+    console.log(`  goal: Blend under ${GOAL_MS} ms in Chromium: not measured, the kernel did not load`);
+    return;
+  }
+  const slowest = Math.max(...(modules as number[]));
+  const script = Math.max(...pages.map((timing) => timing.script));
+  const met = slowest < GOAL_MS && pages.every((timing) => timing.same);
   console.log(
-    `  ratio Chromium/Node: Blend ${(page.blend / node.blend).toFixed(2)}x, ` +
-      `BlendedGrid ${(page.grid / node.grid).toFixed(2)}x; ` +
-      `a 60 Hz frame holds ${(16.7 / page.blend).toFixed(1)} blends in Chromium`,
+    `  module/script in Chromium (slowest pages): ${(slowest / script).toFixed(2)}x; ` +
+      `a 60 Hz frame holds ${(16.7 / slowest).toFixed(1)} blends`,
+  );
+  console.log(
+    `  goal: Blend under ${GOAL_MS} ms in Chromium: ${met ? 'met' : 'NOT MET'} ` +
+      `(slowest page ${ms(slowest)}, script ${ms(script)})`,
   );
 }
 

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildModules } from './buildModules.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -71,6 +72,7 @@ function newest(dir) {
   }
   return latest;
 }
+await buildModules({ log });
 const buildStamp = path.join('www', '.build-stamp');
 const sources = ['src', 'common', 'config', 'assets', 'modules', 'vite.config.ts', 'package-lock.json'];
 const sourceTime = Math.max(...sources.map(newest));

@@ -1,3 +1,4 @@
+import { BlendInModule } from './blendModule';
 import type { Pixels } from './ImageKit';
 
 /*
@@ -32,8 +33,21 @@ function readRow(render: Pixels, top: number, left: number, width: number, row: 
  * The pad point (x, y), each from 0 to 100, mixed bilinearly from the corners:
  * (1 - X)(1 - Y) c0 + X(1 - Y) c1 + (1 - X)Y c2 + XY c3 per colour value, alpha 255, at the size of
  * the first corner. Corners of another size are read pixel by pixel at the same column and row.
+ * Corners of one size are mixed by the compiled kernel where there is one, to the same pixels.
  */
 export function Blend(corners: CornerRenders, x: number, y: number): Pixels {
+  const { width, height } = corners[0];
+  if (corners.every((c) => c.width === width && c.height === height)) {
+    const X = x / 100;
+    const Y = y / 100;
+    const mixed = BlendInModule(corners, (1 - X) * (1 - Y), X * (1 - Y), (1 - X) * Y, X * Y);
+    if (mixed) return { width, height, data: mixed };
+  }
+  return BlendByScript(corners, x, y);
+}
+
+/** `Blend` computed by script alone, for corners of any size. */
+export function BlendByScript(corners: CornerRenders, x: number, y: number): Pixels {
   const X = x / 100;
   const Y = y / 100;
   const w0 = (1 - X) * (1 - Y);

@@ -1,8 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Blend, BlendedGrid, type CornerRenders } from '../../src/groups/Blend';
+import { UseBlendModule } from '../../src/groups/blendModule';
 import type { Pixels } from '../../src/groups/ImageKit';
 
 /* Mixing the four corner renders of the background-style pad, pixel by pixel. */
+
+// Renders of one size go through the compiled kernel here (built first on a fresh checkout);
+// blendModule.test.ts holds it to the script, which mixes renders of different sizes here.
+beforeAll(async () => {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  const tools: { buildModules: () => Promise<string[]> } = await import(
+    pathToFileURL(path.join(root, 'tools', 'buildModules.mjs')).href
+  );
+  await tools.buildModules();
+  const kernel = new Uint8Array(fs.readFileSync(path.join(root, 'assets', 'wasm', 'blend.wasm')));
+  expect(await UseBlendModule(kernel)).toBe(true);
+});
+
+afterAll(() => UseBlendModule(undefined));
 
 /** A render whose pixel (i, j) has the colour `colour(i, j)` and the given alpha. */
 function render(

@@ -59,7 +59,8 @@ export async function startTestShell(options: Partial<ShellOptions> = {}): Promi
     detach,
     async dispose() {
       detach();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      // A write the app started (the cookie jar, say) may still land in a folder being removed.
+      await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -14,9 +15,19 @@ import { getWellKnownFolders } from '../src/native/file';
 import { MorvGroup, SetImageKit } from '../src/groups/index';
 
 /*
- * The photo upload over a link the service throttles: the time from the start of the upload to the
- * photo being on the service, against the wire limit (the bytes the upload sent divided by the
- * link's rate), for the whole-file upload and for the chunked one.
+ * The photo upload over a slow link: the time from the start of the upload to the photo being on
+ * the service, against the wire limit (the bytes the upload sent divided by the link's rate), for
+ * the whole-file upload and for the chunked one.
+ *
+ * The link is a relay between the app's HTTP client and the service that passes the bytes towards
+ * the service at the link's rate. It stands for the phone's uplink, so: it is one link, shared by
+ * every connection (two upload slots in flight share its rate, they do not get it twice); it
+ * carries every byte really sent (request lines, headers, queries, form and multipart framing, not
+ * only the bodies), and those same bytes make the wire limit; and it runs whether or not the
+ * service reads yet, as a real link fills the receiver's buffers. (The service's own receive
+ * throttle, which this bench used before, slowed each request body apart, counted only the bodies,
+ * and started its clock when the handler first read, so the time a handler spent before reading
+ * was added to the transfer instead of overlapping it.) Answers come back unslowed.
  */
 
 interface Row {
@@ -48,9 +59,97 @@ async function photoOfSize(bytes: number, seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-function formLength(data: Record<string, unknown>): number {
-  const pairs = Object.entries(data).map(([key, value]) => [key, String(value)] as [string, string]);
-  return new URLSearchParams(pairs).toString().length;
+/** A relay to `port` that carries the bytes towards it at `bytesPerSecond`, as one shared link. */
+class SlowLink {
+  /** Bytes carried towards the service so far. */
+  carried = 0;
+  bytesPerSecond = 0;
+  /** When the link has sent everything it has taken on so far (performance.now() ms). */
+  private busyUntil = 0;
+  private readonly server: net.Server;
+  private readonly sockets = new Set<net.Socket>();
+
+  constructor(private readonly port: number) {
+    // No Nagle delay on either side: a small last piece held back for an acknowledgement would
+    // add the peer's delayed-ACK time (tens of ms) that no link has.
+    this.server = net.createServer({ noDelay: true }, (client) => this.relay(client));
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  private relay(client: net.Socket): void {
+    const upstream = net.connect({ port: this.port, host: '127.0.0.1', noDelay: true });
+    for (const socket of [client, upstream]) {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      socket.on('error', () => undefined);
+    }
+    upstream.on('close', () => client.destroy());
+    upstream.pipe(client);
+    // What the sender has handed over and the link has not carried yet, as a socket buffer
+    // holds it: the sender stops while it is full, so the pace backs up to it.
+    const queue: { bytes: Buffer; ready: number }[] = [];
+    let queued = 0;
+    let ended = false;
+    let running = false;
+    const run = async (): Promise<void> => {
+      running = true;
+      while (queue.length > 0) {
+        const { bytes, ready } = queue.shift()!;
+        await this.carry(bytes, ready, upstream);
+        queued -= bytes.length;
+        if (queued < SlowLink.bufferBytes) client.resume();
+      }
+      running = false;
+      if (ended) upstream.end();
+    };
+    client.on('data', (chunk: Buffer) => {
+      queue.push({ bytes: chunk, ready: performance.now() });
+      queued += chunk.length;
+      if (queued >= SlowLink.bufferBytes) client.pause();
+      if (!running) void run();
+    });
+    client.on('end', () => {
+      ended = true;
+      if (!running) upstream.end();
+    });
+    // A connection the sender broke off takes its other half with it.
+    client.on('close', () => {
+      if (!ended) upstream.destroy();
+    });
+  }
+
+  /** A sender's buffer: enough that the link never waits for it while it has bytes to send. */
+  private static readonly bufferBytes = 512 * 1024;
+
+  /**
+   * Carries bytes that were ready at `ready`: each piece leaves when the link has carried what was
+   * taken on before it, and arrives after its own time on the link. The schedule runs on the link's
+   * clock, so a late timer delays one write, never the pieces after it.
+   */
+  private async carry(chunk: Buffer, ready: number, upstream: net.Socket): Promise<void> {
+    // Pieces of at most 4 ms on the link keep the shares of two connections even.
+    const piece = Math.max(1024, Math.floor(this.bytesPerSecond / 250));
+    for (let at = 0; at < chunk.length; at += piece) {
+      const bytes = chunk.subarray(at, at + piece);
+      this.carried += bytes.length;
+      if (this.bytesPerSecond > 0) {
+        const start = Math.max(this.busyUntil, ready);
+        this.busyUntil = start + (bytes.length / this.bytesPerSecond) * 1000;
+        const wait = this.busyUntil - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+      upstream.write(bytes);
+    }
+  }
 }
 
 async function postJSON(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
@@ -67,16 +166,32 @@ async function until(condition: () => boolean, ms: number): Promise<void> {
   while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/**
+ * The moment the app takes the photo as on the service: the save of its upload time, which follows
+ * the service's answer at once. (Polling the record would add up to a polling period to the time.)
+ */
+function whenUploaded(group: MorvGroup): () => number {
+  let at = 0;
+  const save = group.Save.bind(group);
+  group.Save = ((fields: Record<string, unknown>, ...rest: unknown[]) => {
+    if (!at && typeof fields?.photo_time === 'number' && fields.photo_time > 0) at = performance.now();
+    return (save as (...args: unknown[]) => ReturnType<MorvGroup['Save']>)(fields, ...rest);
+  }) as MorvGroup['Save'];
+  return () => at;
+}
+
 async function measureUploads(): Promise<Row[]> {
   const quiet = { log: console.log, warn: console.warn, error: console.error, info: console.info };
   const serviceDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vt-bench-service-'));
   const service = await startService({ test: true, dataDir: serviceDir });
+  const link = new SlowLink(Number(new URL(service.serviceHost).port));
+  const serviceHost = await link.listen();
   const shell = await startTestShell();
   console.log = console.warn = console.error = console.info = () => undefined;
   const rows: Row[] = [];
   try {
     SetBuildSettingsForTests({
-      serviceHost: service.serviceHost,
+      serviceHost,
       previewHost: service.previewHost,
       cloudStore: service.cloudStore,
     });
@@ -103,26 +218,11 @@ async function measureUploads(): Promise<Row[]> {
     // The first speed test goes out 500 ms after the connection is read; it is let pass first.
     await new Promise((resolve) => setTimeout(resolve, 2500));
 
-    let sent = 0;
-    const original = shell.shell.call.bind(shell.shell);
-    shell.shell.call = async (plugin, action, args = {}) => {
-      if (plugin === 'http' && action === 'request') {
-        const data =
-          args.data && typeof args.data === 'object' ? (args.data as Record<string, unknown>) : null;
-        if (args.method === 'UPLOAD' && typeof args.filePath === 'string') {
-          sent += (await fs.stat(new URL(args.filePath))).size + (data ? formLength(data) : 0);
-        } else if (args.method === 'POST' && data && !data.netspdtest) {
-          sent += formLength(data);
-        }
-      }
-      return await original(plugin, action, args);
-    };
-
     const photos = new Map<number, Buffer>();
     for (const mb of SIZES_MB) photos.set(mb, await photoOfSize(mb * 1_000_000, mb));
     let nextId = 1_700_000_000_000;
     for (const rate of RATES) {
-      await postJSON(`${service.serviceHost}/_test/groups/throttle`, { bytes_per_second: String(rate) });
+      link.bytesPerSecond = rate;
       for (const mode of ['whole', 'chunked'] as const) {
         await Config.SetKey('chunk_upload_only', mode === 'chunked');
         for (const mb of SIZES_MB) {
@@ -131,11 +231,17 @@ async function measureUploads(): Promise<Row[]> {
           await Storage.Write(new Uint8Array(photo), `${group.path}/photo.jpg`);
           await group.Save({ photo: true, photo_save: Date.now(), exifOrientation: 1 });
           if ((await group.Register()) <= 0) throw new Error('the registration failed');
-          sent = 0;
+          const uploaded = whenUploaded(group);
+          // Each upload starts on an idle link and service: what the last one started without
+          // waiting (the app's request for the photo's service id, the service's smaller sizes of
+          // the photo) is let end first, so it is neither counted nor in the way.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const before = link.carried;
           const started = performance.now();
           await group.UploadPhoto();
-          await until(() => group.GetData().photo_time !== 0, 10_000);
-          const seconds = (performance.now() - started) / 1000;
+          await until(() => uploaded() !== 0, 10_000);
+          const sent = link.carried - before;
+          const seconds = ((uploaded() || performance.now()) - started) / 1000;
           const limit = sent / rate;
           const label = `${mode} ${mb} MB at ${rate >= 1_000_000 ? `${rate / 1_000_000} MB/s` : `${rate / 1000} KB/s`}`;
           if (group.GetData().photo_time === 0) {
@@ -150,6 +256,7 @@ async function measureUploads(): Promise<Row[]> {
     // Steps started without waiting (the photo's service id) end before the service goes.
     await new Promise((resolve) => setTimeout(resolve, 500));
     shell.detach();
+    await link.close();
     await service.close();
     await shell.dispose();
     await fs.rm(serviceDir, { recursive: true, force: true });

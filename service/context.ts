@@ -6,6 +6,7 @@ import { Sessions } from './accounts/sessions';
 import { ServiceClock } from './clock';
 import { clearDatabase, openDatabase, type ServiceDatabase } from './database';
 import { FaultRegistry } from './faults';
+import { PendingFiles } from './groups/pending';
 import { ServiceStatus } from './status';
 import { MailOutbox, SupportStore } from './support/supportStore';
 
@@ -34,6 +35,8 @@ export interface ServiceContext {
   apple: AppleIdentityIssuer;
   support: SupportStore;
   outbox: MailOutbox;
+  /** Files of the image folder on their way; the object store waits for them. */
+  pendingFiles: PendingFiles;
   log(line: string): void;
   /** Back to a fresh service: no accounts, no stored data, good status, no faults. */
   reset(): void;
@@ -60,6 +63,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     apple: new AppleIdentityIssuer(clock),
     support: new SupportStore(db, clock),
     outbox,
+    pendingFiles: new PendingFiles(),
     log: (line) => options.log?.(line),
     reset() {
       clearDatabase(db);

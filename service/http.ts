@@ -3,6 +3,9 @@ import type { Account } from './accounts/accounts';
 import { tokensFromCookieHeader, type Session } from './accounts/sessions';
 import type { ServiceContext } from './context';
 
+/** Photo chunks travel as data-URL text in form bodies, far above Fastify's 1 MiB default. */
+export const BodyLimit = 64 * 1024 * 1024;
+
 /** One text field of a form body or a query; the first value when a field is repeated. */
 export function textField(source: unknown, name: string): string {
   if (!source || typeof source !== 'object') return '';

@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createContext, type ServiceContext, type ServiceOptions } from './context';
 import { installFaults, type HostName } from './faults';
+import { BodyLimit } from './http';
 import { accountRoutes } from './routes/accounts';
 import { browserSignInRoutes } from './routes/browserSignIn';
 import { groupRoutes } from './routes/groups';
@@ -34,16 +35,13 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Photo chunks travel as data-URL text in form bodies, far above Fastify's 1 MiB default. */
-const bodyLimit = 64 * 1024 * 1024;
-
 async function createHost(
   ctx: ServiceContext,
   host: HostName,
   routes: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit, forceCloseConnections: true });
-  await app.register(formbody, { bodyLimit });
+  const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true });
+  await app.register(formbody, { bodyLimit: BodyLimit });
   installFaults(app, ctx.faults, host);
   // One line per request: method, path without its query, status. Never headers or bodies, which
   // carry cookies and passwords.

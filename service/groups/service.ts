@@ -37,8 +37,6 @@ export type PhotoResult = { ok: true; imageId: number } | { ok: false; error: st
 export type FinishResult =
   { success: true; image_id: number } | { success: false; stop: boolean; error: string };
 
-const jpegDataURL = /^data:image\/(?:jpeg|jpg|pjpeg);base64,/i;
-
 interface DelayWait {
   started: number;
   timer?: NodeJS.Timeout;
@@ -75,17 +73,32 @@ export class GroupService {
     };
   }
 
-  /** Picks up what an earlier run left: processing that was asked for, chunks of deleted groups. */
+  /**
+   * Picks up what an earlier run left: processing that was asked for, smaller sizes that a stop
+   * came before, chunks of deleted groups.
+   */
   async start(): Promise<void> {
     for (const row of this.store.awaitingProcessing()) this.queue.add(row.id);
+    for (const { id, image_id } of this.store.withPhotos()) {
+      for (const size of PhotoSizes) {
+        if (size === 'xl' || (await this.files.exists(photoKey(id, image_id, size)))) continue;
+        this.makeSmallerSizes(id, image_id);
+        break;
+      }
+    }
     await this.chunks.sweep((id, token) => this.store.exists(id, token));
   }
 
-  /** Ends a processing delay at once; a group caught in it is processed again at the next start. */
+  /**
+   * Ends a processing delay at once; a group caught in it is processed again at the next start.
+   * Smaller sizes on their way are finished first.
+   */
   async close(): Promise<void> {
     this.closing = true;
     for (const wait of [...this.delayWaits]) wait.finish();
     await this.queue.stop();
+    await this.ctx.pendingFiles.idle();
+    await this.chunks.settled();
   }
 
   /** Runs an operation on the group with no other operation of the group in between. */
@@ -112,9 +125,18 @@ export class GroupService {
     this.failuresToForce = Math.max(0, Math.floor(count));
   }
 
-  /** Takes the JPEG in the work file as the group's one photo; the work file is used up. */
-  async acceptPhoto(groupId: number, tempFile: string, lastFinish = ''): Promise<PhotoResult> {
-    const variants = new Map<PhotoSize, string>();
+  /**
+   * Takes the JPEG in the work file as the group's one photo; the work file is used up. `whole`
+   * says that the file's JPEG structure ran to its end marker. The photo is the group's, and the
+   * answer can go, once it is checked and in place; its smaller sizes are made right after, and
+   * readers of their keys wait for them.
+   */
+  async acceptPhoto(
+    groupId: number,
+    tempFile: string,
+    whole: boolean,
+    lastFinish = '',
+  ): Promise<PhotoResult> {
     try {
       let metadata: Metadata;
       try {
@@ -123,38 +145,15 @@ export class GroupService {
         return { ok: false, error: Messages.unreadablePhoto };
       }
       if (metadata.format !== 'jpeg') return { ok: false, error: Messages.notJPEG };
-      // Making the smaller sizes decodes the whole photo, so a damaged file is caught here. The full
-      // photo is decoded once: each smaller size is made from the one before it (sizes run from
-      // large to small, and the first one is already upright).
-      try {
-        let source = sharp(tempFile, { limitInputPixels: MaxPhotoPixels }).autoOrient();
-        for (const size of PhotoSizes) {
-          if (size === 'xl') continue;
-          const limit = PhotoSizeLimits[size];
-          const file = this.files.tempPath('.jpg');
-          variants.set(size, file);
-          const resized = await source
-            .resize({ width: limit, height: limit, fit: 'inside', withoutEnlargement: true })
-            .raw()
-            .toBuffer({ resolveWithObject: true });
-          const raw = {
-            width: resized.info.width,
-            height: resized.info.height,
-            channels: resized.info.channels,
-          };
-          await sharp(resized.data, { raw }).jpeg({ quality: 85 }).toFile(file);
-          source = sharp(resized.data, { raw });
-        }
-      } catch {
+      // A photo cut off, or too large to decode, could not give its sizes or be processed.
+      const pixels = (metadata.width ?? 0) * (metadata.height ?? 0);
+      if (!whole || pixels === 0 || pixels > MaxPhotoPixels)
         return { ok: false, error: Messages.unreadablePhoto };
-      }
       const row = this.store.find(groupId);
       if (!row) return { ok: false, error: Messages.noSuchGroup };
       const imageId = this.store.serial();
       const bytes = (await fs.promises.stat(tempFile)).size;
       await this.files.place(tempFile, photoKey(groupId, imageId, 'xl'));
-      for (const [size, file] of variants) await this.files.place(file, photoKey(groupId, imageId, size));
-      variants.clear();
       const oriented = metadata.autoOrient ?? { width: metadata.width ?? 0, height: metadata.height ?? 0 };
       this.store.setPhoto(groupId, {
         imageId,
@@ -168,9 +167,58 @@ export class GroupService {
       if (row.image_id) stale.push(...PhotoSizes.map((size) => photoKey(groupId, row.image_id, size)));
       if (row.render_id) stale.push(...PhotoSizes.map((size) => renderKey(groupId, row.render_id, size)));
       await this.files.remove(stale);
+      this.makeSmallerSizes(groupId, imageId);
       return { ok: true, imageId };
     } finally {
-      await this.files.removeTemp([tempFile, ...variants.values()]);
+      await this.files.removeTemp([tempFile]);
+    }
+  }
+
+  /**
+   * Makes the smaller sizes of the group's photo, as the next operation of the group (so a
+   * deletion or a newer photo waits for it, and one that came first leaves it nothing to do).
+   */
+  private makeSmallerSizes(groupId: number, imageId: number): void {
+    const keys = PhotoSizes.filter((size) => size !== 'xl').map((size) => photoKey(groupId, imageId, size));
+    const work = this.exclusive(groupId, async () => {
+      const row = this.store.find(groupId);
+      if (!row || row.image_id !== imageId) return;
+      await this.writeSmallerSizes(groupId, imageId);
+    }).catch((error: Error) => {
+      this.ctx.log(`[groups] the smaller sizes of group ${groupId} could not be made: ${error.message}`);
+    });
+    this.ctx.pendingFiles.add(keys, work);
+  }
+
+  private async writeSmallerSizes(groupId: number, imageId: number): Promise<void> {
+    const variants = new Map<PhotoSize, string>();
+    try {
+      // The full photo is decoded once: each smaller size is made from the one before it (sizes
+      // run from large to small, and the first one is already upright).
+      let source = sharp(this.files.pathOf(photoKey(groupId, imageId, 'xl')), {
+        limitInputPixels: MaxPhotoPixels,
+      }).autoOrient();
+      for (const size of PhotoSizes) {
+        if (size === 'xl') continue;
+        const limit = PhotoSizeLimits[size];
+        const file = this.files.tempPath('.jpg');
+        variants.set(size, file);
+        const resized = await source
+          .resize({ width: limit, height: limit, fit: 'inside', withoutEnlargement: true })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const raw = {
+          width: resized.info.width,
+          height: resized.info.height,
+          channels: resized.info.channels,
+        };
+        await sharp(resized.data, { raw }).jpeg({ quality: 85 }).toFile(file);
+        source = sharp(resized.data, { raw });
+      }
+      for (const [size, file] of variants) await this.files.place(file, photoKey(groupId, imageId, size));
+      variants.clear();
+    } finally {
+      await this.files.removeTemp([...variants.values()]);
     }
   }
 
@@ -182,29 +230,25 @@ export class GroupService {
   ): Promise<FinishResult> {
     const busy = await this.chunks.busySlot(row.id, row.token);
     const slot = requestedSlot ?? busy;
-    const joined = slot ? await this.chunks.take(row.id, row.token, slot, fileSize) : null;
-    if (!joined || !joined.ok) {
+    const temp = this.files.tempPath('.jpg');
+    const taken = slot ? await this.chunks.take(row.id, row.token, slot, fileSize, temp) : null;
+    if (!taken || !taken.ok) {
       // A finish sent again after its answer was lost: the photo is in already, nothing is added.
       const sameFinish = slot
         ? row.last_finish === `${slot}:${fileSize}`
         : row.last_finish.endsWith(`:${fileSize}`);
       if (busy === null && row.image_id > 0 && sameFinish) return { success: true, image_id: row.image_id };
       await this.chunks.clear(row.id, row.token);
-      return { success: false, stop: false, error: joined?.error ?? 'No chunks of the photo were received.' };
+      return { success: false, stop: false, error: taken?.error ?? 'No chunks of the photo were received.' };
     }
     await this.chunks.clear(row.id, row.token);
-    const text = joined.text;
-    const head = jpegDataURL.exec(text);
-    if (!head) return { success: false, stop: true, error: Messages.notJPEG };
-    const payload = text.slice(head[0].length);
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload) || payload.length % 4 === 1) {
-      return { success: false, stop: true, error: "The photo's data is not valid base64." };
+    if (!taken.jpeg) return { success: false, stop: true, error: Messages.notJPEG };
+    if (!taken.base64) return { success: false, stop: true, error: "The photo's data is not valid base64." };
+    if (taken.bytes > MaxPhotoBytes) {
+      await this.files.removeTemp([taken.file]);
+      return { success: false, stop: true, error: Messages.tooLarge };
     }
-    const bytes = Buffer.from(payload, 'base64');
-    if (bytes.length > MaxPhotoBytes) return { success: false, stop: true, error: Messages.tooLarge };
-    const temp = this.files.tempPath('.jpg');
-    await fs.promises.writeFile(temp, bytes);
-    const accepted = await this.acceptPhoto(row.id, temp, `${slot}:${fileSize}`);
+    const accepted = await this.acceptPhoto(row.id, taken.file, taken.complete, `${slot}:${fileSize}`);
     if (!accepted.ok) return { success: false, stop: true, error: accepted.error };
     return { success: true, image_id: accepted.imageId };
   }

@@ -110,6 +110,14 @@ export class GroupStore {
       .all() as GroupRow[];
   }
 
+  /** The groups that hold a photo, with its id. */
+  withPhotos(): { id: number; image_id: number }[] {
+    return this.db.prepare('SELECT id, image_id FROM groups WHERE image_id > 0 ORDER BY id').all() as {
+      id: number;
+      image_id: number;
+    }[];
+  }
+
   exists(id: number, token: string): boolean {
     return this.db.prepare('SELECT 1 FROM groups WHERE id = ? AND token = ?').get(id, token) !== undefined;
   }

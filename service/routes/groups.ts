@@ -245,6 +245,12 @@ export function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Transfer
 
     app.get('/_test/groups/queue', async () => ({ success: true, ...groups.queueSize }));
 
+    /** Answers once the files made after their answers (a photo's smaller sizes) are all in. */
+    app.post('/_test/groups/settle', async () => {
+      await ctx.pendingFiles.idle();
+      return { success: true };
+    });
+
     app.post('/_test/groups/throttle', async (request, reply) => {
       const rate = parseCount(textField(request.body, 'bytes_per_second'), 10 ** 12);
       if (rate === null) {

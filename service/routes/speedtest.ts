@@ -1,6 +1,14 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { textField } from '../http';
+import {
+  FormBlockKey,
+  parseStreamedForm,
+  type StreamedForm,
+  type StreamedFormLimits,
+} from '../groups/chunkForm';
+import { MaxPhotoDataURLLength } from '../groups/service';
+import { BodyLimit, textField } from '../http';
 
 /** The upload slot folder of a chunked transfer ("0" or "1"), or null for the path without one. */
 export type UploadSlot = '0' | '1' | null;
@@ -17,6 +25,21 @@ export interface TransferHandlers {
   old?: TransferHandler;
 }
 
+/** The chunk script's form: its block field read as it streams in, the rest as small fields. */
+export const ChunkFormLimits: StreamedFormLimits = {
+  blockField: 'data',
+  blockLimit: MaxPhotoDataURLLength,
+  bodyLimit: BodyLimit,
+  fieldLimit: 64 * 1024,
+  fieldCount: 64,
+};
+
+/** How many characters the post's "data" field held, whichever reader took the body. */
+function dataLength(body: unknown): number {
+  const block = (body as StreamedForm | undefined)?.[FormBlockKey];
+  return block ? block.length : textField(body, 'data').length;
+}
+
 /**
  * The upload scripts take the speed test's posts (`netspdtest` 1) as well as real transfers: a speed
  * test is answered here and its data discarded; everything else goes to the transfer handlers.
@@ -26,13 +49,18 @@ export function speedTestRoutes(
   ctx: ServiceContext,
   transfers: TransferHandlers,
 ): void {
-  const route = (path: string, slot: UploadSlot, handler: keyof TransferHandlers): void => {
-    app.post(path, async (request, reply) => {
+  const route = (
+    scope: FastifyInstance,
+    path: string,
+    slot: UploadSlot,
+    handler: keyof TransferHandlers,
+  ): void => {
+    scope.post(path, async (request, reply) => {
       if (textField(request.body, 'netspdtest') === '1') {
         return {
           success: true,
           netspdtest: true,
-          received: textField(request.body, 'data').length,
+          received: dataLength(request.body),
           sys_m: ctx.status.isInMaintenance(),
         };
       }
@@ -45,9 +73,20 @@ export function speedTestRoutes(
       };
     });
   };
-  for (const slot of [null, '0', '1'] as const) {
-    const folder = slot === null ? '/cgi-bin' : `/cgi-bin/${slot}`;
-    route(`${folder}/image_add_chunk.pl`, slot, 'chunk');
-    route(`${folder}/image_add_old.pl`, slot, 'old');
-  }
+  const folders = [null, '0', '1'].map((slot) => ({
+    slot: slot as UploadSlot,
+    folder: slot === null ? '/cgi-bin' : `/cgi-bin/${slot}`,
+  }));
+  for (const { slot, folder } of folders) route(app, `${folder}/image_add_old.pl`, slot, 'old');
+  // A chunk's body holds a block of up to megabytes: it is read as it streams in, not buffered and
+  // parsed whole once it is all there.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/x-www-form-urlencoded');
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      (request: FastifyRequest, payload: IncomingMessage) =>
+        parseStreamedForm(payload, ChunkFormLimits, Number(request.headers['content-length']) || 0),
+    );
+    for (const { slot, folder } of folders) route(scope, `${folder}/image_add_chunk.pl`, slot, 'chunk');
+  });
 }

@@ -32,6 +32,8 @@ export function storeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { bucket, key } = request.params;
     const file = bucketPattern.test(bucket) ? objectPath(ctx.imageDir, key) : null;
     if (!file) return reply.code(404).send({ success: false, error: 'No such object.' });
+    // A photo's smaller sizes are made just after the photo is taken; a reader that comes first waits.
+    await ctx.pendingFiles.settled(key);
     let stat: fs.Stats;
     try {
       stat = await fs.promises.lstat(file);

@@ -58,6 +58,8 @@ export function testControlRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   });
 
   app.post('/_test/reset', async () => {
+    // Files still being made would land in the emptied image folder.
+    await ctx.pendingFiles.idle();
     ctx.reset();
     return { success: true };
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -13,7 +14,9 @@ import {
   sessionExpired,
   type Answer,
 } from '../groups/answers';
-import { MaxChunkNumber, type ChunkSlot } from '../groups/chunks';
+import { FormBlockKey, type FormBlock, type StreamedForm } from '../groups/chunkForm';
+import { describeBlock, MaxChunkNumber, type ChunkSlot } from '../groups/chunks';
+import { JpegStructure } from '../groups/jpegStructure';
 import { MaxPhotoBytes, MaxPhotoDataURLLength, Messages, type GroupService } from '../groups/service';
 import { throttledStream } from '../groups/throttle';
 import { requestField, signedInUser, textField } from '../http';
@@ -24,6 +27,30 @@ export const MaxMaskTextLength = 48 * 1024 * 1024;
 
 /** The upload scripts whose form bodies the test throttle slows down. */
 const formUploadPath = /^\/cgi-bin\/(?:[01]\/)?image_add_(?:chunk|old)\.pl$/;
+
+/** Passes bytes on unchanged and follows their JPEG structure on the way. */
+function followStructure(structure: JpegStructure): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      structure.push(chunk);
+      callback(null, chunk);
+    },
+  });
+}
+
+/**
+ * The block of a chunk post: as the chunk script's own body reader decoded it, or from a body
+ * another reader took (a JSON one).
+ */
+function chunkBlock(body: unknown): FormBlock | null {
+  const streamed = (body as StreamedForm | undefined)?.[FormBlockKey];
+  if (streamed) return streamed;
+  const text = textField(body, 'data');
+  if (text === '') return null;
+  // Characters beyond ASCII become bytes that no data URL holds, so they are refused as such.
+  const bytes = Buffer.from(text, 'utf8');
+  return { ...describeBlock(bytes), length: bytes.length, overLimit: false };
+}
 
 /** A field of the form body, or of the query under its own name or its "2" twin. */
 function chunkField(request: FastifyRequest, name: string): string {
@@ -51,9 +78,9 @@ export function transferRoutes(
   /** Receives the form's "photo" file into a work file, never more than the limit. */
   async function receivePhoto(
     request: FastifyRequest,
-  ): Promise<{ file: string; bytes: number } | { error: string; debug?: string }> {
+  ): Promise<{ file: string; bytes: number; whole: boolean } | { error: string; debug?: string }> {
     if (!request.isMultipart()) return { error: 'The photo must be sent as a file in the field "photo".' };
-    let received: { file: string; bytes: number } | null = null;
+    let received: { file: string; bytes: number; whole: boolean } | null = null;
     let tooLarge = false;
     try {
       for await (const part of request.parts()) {
@@ -64,9 +91,12 @@ export function transferRoutes(
         }
         const file = groups.files.tempPath('.upload');
         const rate = groups.throttle.bytesPerSecond;
+        // The structure is followed as the bytes arrive, so the photo is known whole at its end.
+        const structure = new JpegStructure();
         try {
-          if (rate > 0) await pipeline(part.file, throttledStream(rate), fs.createWriteStream(file));
-          else await pipeline(part.file, fs.createWriteStream(file));
+          const steps =
+            rate > 0 ? [throttledStream(rate), followStructure(structure)] : [followStructure(structure)];
+          await pipeline([part.file, ...steps, fs.createWriteStream(file)]);
         } catch (error) {
           await groups.files.removeTemp([file]);
           throw error;
@@ -76,7 +106,7 @@ export function transferRoutes(
           await groups.files.removeTemp([file]);
           continue;
         }
-        received = { file, bytes: (await fs.promises.stat(file)).size };
+        received = { file, bytes: (await fs.promises.stat(file)).size, whole: structure.complete };
       }
     } catch (error) {
       // A broken form leaves no work file behind.
@@ -110,7 +140,7 @@ export function transferRoutes(
         });
       }
       const result = await groups.exclusive(owned.row.id, async () => {
-        const accepted = await groups.acceptPhoto(owned.row.id, photo.file);
+        const accepted = await groups.acceptPhoto(owned.row.id, photo.file, photo.whole);
         // A whole photo replaces whatever chunked upload was under way.
         if (accepted.ok) await groups.chunks.clear(owned.row.id, owned.row.token);
         return accepted;
@@ -150,16 +180,17 @@ export function transferRoutes(
     if (!isOwnedGroup(owned)) return owned;
     const number = parseCount(chunkField(request, 'chunk'), MaxChunkNumber);
     const fileSize = parseCount(chunkField(request, 'file_size'), MaxPhotoDataURLLength);
-    const data = textField(request.body, 'data');
+    const block = chunkBlock(request.body);
     if (number === null)
       return failure(ctx, `The chunk number must be a whole number from 0 to ${MaxChunkNumber}.`);
     if (fileSize === null || fileSize === 0) {
       return failure(ctx, `The photo text must be 1 to ${MaxPhotoDataURLLength} characters long.`);
     }
-    if (data === '') return failure(ctx, 'The chunk is empty.');
-    if (data.length > fileSize) return failure(ctx, 'The chunk is longer than the photo it belongs to.');
+    if (!block || block.length === 0) return failure(ctx, 'The chunk is empty.');
+    if (block.overLimit || block.length > fileSize)
+      return failure(ctx, 'The chunk is longer than the photo it belongs to.');
     const result = await groups.exclusive(owned.row.id, () =>
-      groups.chunks.put(owned.row.id, owned.row.token, slot, number, fileSize, data),
+      groups.chunks.put(owned.row.id, owned.row.token, slot, number, fileSize, block),
     );
     if (!result.ok) return failure(ctx, result.error);
     return answer(ctx, { success: true, chunk: number, received: result.received });

@@ -229,3 +229,18 @@ describe.each(cases)('a kill %s', (_when, killCase) => {
     expect(await fs.readFile(`${service.dataDir}/images/${onService.photos[0]}`)).toEqual(photo);
   });
 });
+
+describe('a mask upload', () => {
+  it('has the mask recorded as waiting on disk before it goes out, so a kill then loses nothing', async () => {
+    const run = await start();
+    const group = await importPhoto(run, new Uint8Array(photo), { id: '1700000000002' });
+    await run.settle(() => group.GetData().photo_time > 0 && !group.transferStates.photo, {
+      what: 'the photo upload',
+    });
+    const gate = run.hold((c) => c.path === '/cgi-bin/image_add_old.pl' && c.body?.isMask === 1, 1);
+    await finishMask(run, group);
+    await run.settle(() => run.calls.some((c) => c.body?.isMask === 1), { what: 'the mask upload' });
+    expect((await readRecord(run, group)).mask_ready).toBe(true);
+    run.release(gate);
+  });
+});

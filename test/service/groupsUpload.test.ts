@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +32,36 @@ beforeEach(async () => {
 
 const dataURL = (bytes: Buffer): string => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
+/** A form post whose body goes out in pieces of `size` bytes, each on its own after a pause. */
+async function trickle(route: string, body: string, size: number): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${t.service.serviceHost}${route}`, {
+      method: 'POST',
+      headers: {
+        cookie,
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': String(Buffer.byteLength(body)),
+      },
+    });
+    request.on('response', (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }),
+      );
+    });
+    request.on('error', reject);
+    request.on('socket', (socket) => socket.setNoDelay(true));
+    void (async () => {
+      for (let at = 0; at < body.length; at += size) {
+        request.write(body.slice(at, at + size));
+        await new Promise((done) => setTimeout(done, 1));
+      }
+      request.end();
+    })();
+  });
+}
+
 function blocks(text: string, size: number): string[] {
   const parts: string[] = [];
   for (let at = 0; at < text.length; at += size) parts.push(text.slice(at, at + size));
@@ -49,7 +80,9 @@ async function storedPhoto(gid: number): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
+/** The image folder once the files made after their answers (a photo's smaller sizes) are in. */
 async function imageFiles(): Promise<string[]> {
+  await t.control('groups/settle');
   return (await fs.readdir(path.join(t.dataDir, 'images'))).sort();
 }
 
@@ -247,6 +280,12 @@ describe('the chunked upload', () => {
       async () => `data:image/jpeg;base64,${Buffer.from('nope').toString('base64')}`,
     ],
     ['a text that is no data URL', async () => 'hello there, this is text'],
+    ['the data URL of a cut-off JPEG', async () => dataURL(photo.subarray(0, photo.length - 200))],
+    [
+      'text after the padding of the base64 data',
+      // Bytes after the photo's end marker make its base64 end in "==".
+      async () => `${dataURL(Buffer.concat([photo, Buffer.alloc((4 - (photo.length % 3)) % 3)]))}AAAA`,
+    ],
   ])('%s ends the upload for good ("stop")', async (_name, make) => {
     const gid = await newGroup(t, cookie);
     const text = await make();
@@ -339,6 +378,79 @@ describe('the chunked upload', () => {
     expect(answer).toMatchObject({ success: true, netspdtest: true, received: 500 });
   });
 
+  it.each([
+    ['7 characters', 7],
+    ['4093 characters', 4093],
+  ])('blocks of %s, cut anywhere in the base64 data, join into the photo', async (_what, size) => {
+    const small = await productPhoto({ width: 32, height: 24, box: { x: 8, y: 6, width: 12, height: 10 } });
+    const bytes = size < 100 ? small : photo;
+    const gid = await newGroup(t, cookie);
+    const text = dataURL(bytes);
+    const parts = blocks(text, size);
+    for (let i = 0; i < parts.length; i++) {
+      expect(await sendChunk(t, cookie, '1', gid, i, parts[i], text.length)).toMatchObject({ success: true });
+    }
+    expect(await finishChunks(t, cookie, '1', gid, text.length)).toMatchObject({ success: true });
+    expect((await storedPhoto(gid)).equals(bytes)).toBe(true);
+  });
+
+  it('a block whose body trickles in, escapes cut between the pieces, arrives whole', async () => {
+    const small = await productPhoto({ width: 48, height: 32, box: { x: 10, y: 8, width: 20, height: 12 } });
+    const gid = await newGroup(t, cookie);
+    const text = dataURL(small);
+    const cut = Math.floor(text.length / 2) + 1;
+    for (const [number, block] of [text.slice(0, cut), text.slice(cut)].entries()) {
+      const body = new URLSearchParams({
+        group: String(gid),
+        chunk: String(number),
+        file_size: String(text.length),
+        data: block,
+        mobile: '1',
+      }).toString();
+      const answer = await trickle(`/cgi-bin/0/image_add_chunk.pl`, body, 3);
+      expect(JSON.parse(answer.text)).toMatchObject({ success: true, chunk: number, received: block.length });
+    }
+    expect(await finishChunks(t, cookie, '0', gid, text.length)).toMatchObject({ success: true });
+    expect((await storedPhoto(gid)).equals(small)).toBe(true);
+  });
+
+  it.each([
+    ['a percent sign that starts no escape', '%G1'],
+    ['a trailing percent sign', '%'],
+    ['a plus sign, which a form reads as a space', '+'],
+  ])('a chunk with %s holds a character of no data URL and is refused', async (_what, tail) => {
+    const gid = await newGroup(t, cookie);
+    const body = `group=${gid}&chunk=0&file_size=1000&mobile=1&data=data:image%2Fjpeg;base64,AAAA${tail}`;
+    const answer = await trickle('/cgi-bin/0/image_add_chunk.pl', body, 1000);
+    expect(JSON.parse(answer.text)).toEqual({
+      success: false,
+      error: 'The chunk holds characters of no data URL.',
+      sys_m: false,
+    });
+  });
+
+  it('a chunk body announced above the limit is refused before it is read', async () => {
+    const gid = await newGroup(t, cookie);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${t.service.serviceHost}/cgi-bin/0/image_add_chunk.pl`, {
+        method: 'POST',
+        headers: {
+          cookie,
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': String(65 * 1024 * 1024),
+        },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      request.on('error', reject);
+      request.write(`group=${gid}&chunk=0&data=AAAA`);
+    });
+    expect(answer).toBe(413);
+  });
+
   it('chunks of a group that was deleted are dropped with it', async () => {
     const gid = await newGroup(t, cookie);
     await sendChunk(t, cookie, '0', gid, 0, 'data:image/jpeg;base64,', 1000);
@@ -367,6 +479,33 @@ describe('chunks across a restart of the service', () => {
     try {
       await sendChunk(service, owner, '1', gid, 0, parts[0], text.length);
       expect(await finishChunks(service, owner, '1', gid, text.length)).toMatchObject({ success: true });
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('smaller sizes across a restart of the service', () => {
+  it('sizes a stop came before are made at the next start, and their readers wait for them', async () => {
+    const dataDir = await fs.mkdtemp(path.join(t.dataDir, '..', 'vt-sizes-'));
+    let service = await startTestService({ dataDir });
+    const owner = await signedIn(service, 'sizer');
+    const gid = await newGroup(service, owner);
+    expect(await uploadPhotoJSON(service, owner, gid, photo)).toMatchObject({ success: true });
+    await service.control('groups/settle');
+    const keys = await service.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, owner);
+    // As if the service had stopped after its answer, before the smaller sizes were written.
+    for (const size of ['l', 'm', 's']) await fs.rm(path.join(dataDir, 'images', String(keys[`${size}_i`])));
+    await service.stop(true);
+    service = await startTestService({ dataDir });
+    try {
+      for (const size of ['l', 'm', 's']) {
+        const response = await fetch(
+          `${service.service.cloudStore}images-images/${String(keys[`${size}_i`])}`,
+        );
+        expect(response.status).toBe(200);
+        expect((await sharp(Buffer.from(await response.arrayBuffer())).metadata()).format).toBe('jpeg');
+      }
     } finally {
       await service.stop();
     }

@@ -47,7 +47,10 @@ export async function UploadMask(group: MorvGroup, processAfterUpload: boolean):
     group.ActivityEvent(MorvGroupActivity.ERROR, 'Mask not saved');
     return;
   }
-  void group.Save({ mask_ready: true });
+  // On disk before anything goes out: a stop right after the send must leave the mask pending for
+  // the next run's resume, not forgotten.
+  await group.Save({ mask_ready: true });
+  if (group.IsGone()) return;
   if (!TransfersAllowed()) {
     group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
     return;

@@ -1,17 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { productPhoto, rgbAt } from '../service/groupsFixture';
-import { startTestService, type TestService } from '../service/fixture';
-import { newAccount, quietConsole, type Account } from './harness';
-import { settledRecord, startCollectionRun, type CollectionRun } from './collectionRun';
+import { useGroupRoad } from './harness';
+import { settledRecord, startCollectionRun } from './collectionRun';
 
 /* The processed image out of a group: the photo library, the square copy and the dated share copy. */
 
-let service: TestService;
-let account: Account;
-let run: CollectionRun;
+const road = useGroupRoad({ user: 'exp', starter: startCollectionRun });
 let red: Buffer;
 let blue: Buffer;
 
@@ -19,21 +16,12 @@ const RED_ID = '1700000000001';
 const BLUE_ID = '1700000000002';
 
 beforeAll(async () => {
-  service = await startTestService();
   red = await productPhoto({ width: 900, height: 600, seed: 5, product: [220, 20, 20] });
   blue = await productPhoto({ width: 600, height: 900, seed: 6, product: [20, 20, 220] });
 });
 
-afterAll(async () => {
-  await service.stop();
-});
-
 beforeEach(async () => {
-  quietConsole();
-  await service.control('reset');
-  account = await newAccount(service, `exp${Math.floor(Math.random() * 1e6)}`);
-  run = await startCollectionRun({ service, account });
-  await run.Platform.SetAlbumName('Vantrelo');
+  await road.run.Platform.SetAlbumName('Vantrelo');
   // Two processed groups: a red product in landscape and a blue one in portrait.
   const processed = (gid: number) =>
     settledRecord({
@@ -42,24 +30,21 @@ beforeEach(async () => {
       morv_save: 1_700_000_100_000,
       morvtb_save: 1_700_000_100_001,
     });
-  await run.folder(RED_ID, { 'info.vt': processed(123456), 'photo.jpg': red, 'morv.jpg': red });
-  await run.folder(BLUE_ID, { 'info.vt': processed(654321), 'photo.jpg': blue, 'morv.jpg': blue });
-  await run.open(2);
-  run.listen(`BtnMorvCard:${RED_ID}_Saved`, `BtnMorvCard:${BLUE_ID}_Saved`);
+  await road.run.folder(RED_ID, { 'info.vt': processed(123456), 'photo.jpg': red, 'morv.jpg': red });
+  await road.run.folder(BLUE_ID, { 'info.vt': processed(654321), 'photo.jpg': blue, 'morv.jpg': blue });
+  await road.run.open(2);
+  road.run.listen(`BtnMorvCard:${RED_ID}_Saved`, `BtnMorvCard:${BLUE_ID}_Saved`);
 });
 
 afterEach(async () => {
-  await run.quiet();
-  run.kill();
-  run.diskFaults(null);
-  await run.testShell.dispose();
-  vi.restoreAllMocks();
+  // The answers still on their way land before the run is thrown away.
+  await road.run.quiet();
 });
 
-const album = () => path.join(run.ctx.folders.get('pictures').path, 'Vantrelo');
+const album = () => path.join(road.run.ctx.folders.get('pictures').path, 'Vantrelo');
 const albumFiles = async () => (await fs.readdir(album()).catch(() => [] as string[])).sort();
-const group = (id: string) => run.Group.GetMorvById(id)!;
-const saved = (id: string) => run.heard.filter(([event]) => event === `BtnMorvCard:${id}_Saved`);
+const group = (id: string) => road.run.Group.GetMorvById(id)!;
+const saved = (id: string) => road.run.heard.filter(([event]) => event === `BtnMorvCard:${id}_Saved`);
 
 describe('saving the processed image to the photo library', () => {
   it('writes a fresh file into the album each time a newly downloaded image is saved', async () => {
@@ -68,7 +53,7 @@ describe('saving the processed image to the photo library', () => {
     expect(path.dirname(result.path!)).toBe(album());
     expect(await fs.readFile(result.path!)).toEqual(red);
     expect(await group(RED_ID).ExportPhoto()).toEqual({ state: 'saved' });
-    await run.settle(() => saved(RED_ID).length === 1, { step: 0 });
+    await road.run.settle(() => saved(RED_ID).length === 1, { step: 0 });
     expect(saved(RED_ID)[0][1]).toEqual({});
 
     // A new download clears the saved state: its image is saved anew, next to the first.
@@ -93,7 +78,7 @@ describe('saving the processed image to the photo library', () => {
   });
 
   it('that the saver refuses answers "failed" and may be tried again', async () => {
-    const morv = run.inGroup(RED_ID, 'morv.jpg');
+    const morv = road.run.inGroup(RED_ID, 'morv.jpg');
     await fs.writeFile(morv, 'not a picture');
     expect(await group(RED_ID).ExportPhoto()).toEqual({ state: 'failed' });
     await fs.writeFile(morv, red);
@@ -107,8 +92,8 @@ describe('the square copy', () => {
     expect(path.dirname(answer)).toBe(album());
     const meta = await sharp(await fs.readFile(answer)).metadata();
     expect([meta.width, meta.height, meta.format]).toEqual([2000, 2000, 'jpeg']);
-    await run.settle(() => saved(RED_ID).length === 1, { step: 0 });
-    const cache = path.join(run.storagePath, 'cache');
+    await road.run.settle(() => saved(RED_ID).length === 1, { step: 0 });
+    const cache = path.join(road.run.storagePath, 'cache');
     expect(await fs.readdir(cache).catch(() => [])).toEqual([]);
   });
 
@@ -130,13 +115,13 @@ describe('the square copy', () => {
   it('gives the empty text without a processed image, and when the saver refuses it', async () => {
     await group(BLUE_ID).Save({ morv: false });
     expect(await group(BLUE_ID).ExportPhotoEtsy()).toBe('');
-    vi.spyOn(run.Platform, 'SaveImageToGallery').mockRejectedValue(new Error('no album'));
+    vi.spyOn(road.run.Platform, 'SaveImageToGallery').mockRejectedValue(new Error('no album'));
     expect(await group(RED_ID).ExportPhotoEtsy()).toBe('');
     expect(saved(RED_ID)).toEqual([]);
   });
 
   it('fails when the processed image cannot be read', async () => {
-    await fs.rm(run.inGroup(RED_ID, 'morv.jpg'));
+    await fs.rm(road.run.inGroup(RED_ID, 'morv.jpg'));
     await expect(group(RED_ID).ExportPhotoEtsy()).rejects.toBeDefined();
     expect(await albumFiles()).toEqual([]);
   });
@@ -148,15 +133,15 @@ describe('the dated share copy', () => {
     ['23:59:09 on 31 December 2023', new Date(2023, 11, 31, 23, 59, 9), 'Morv_123456_12_31_2023_23_59_9.jpg'],
     ['midnight on 1 January 2025', new Date(2025, 0, 1, 0, 0, 0), 'Morv_123456_1_1_2025_0_0_0.jpg'],
   ])('at %s is named %s', (_when, date, name) => {
-    expect(run.m.ShareCopyName(123456, date.getTime())).toBe(name);
+    expect(road.run.m.ShareCopyName(123456, date.getTime())).toBe(name);
   });
 
   it("is the processed image in the cache folder under the group id and the moment's name", async () => {
     const copy = await group(RED_ID).ExportMorvPathWithIdDate();
     expect(copy.startsWith('file://')).toBe(true);
     const file = decodeURIComponent(new URL(copy).pathname);
-    expect(path.dirname(file)).toBe(run.ctx.folders.get('cache').path);
-    expect(path.basename(file)).toBe(run.m.ShareCopyName(123456, run.fake.now()));
+    expect(path.dirname(file)).toBe(road.run.ctx.folders.get('cache').path);
+    expect(path.basename(file)).toBe(road.run.m.ShareCopyName(123456, road.run.fake.now()));
     expect(await fs.readFile(file)).toEqual(red);
   });
 
@@ -168,12 +153,12 @@ describe('the dated share copy', () => {
     await group(RED_ID).Save({ group_id: gid });
     await expect(group(RED_ID).ExportMorvPathWithIdDate()).rejects.toThrow('no service id');
     expect(
-      (await fs.readdir(run.ctx.folders.get('cache').path)).filter((n) => n.startsWith('Morv_')),
+      (await fs.readdir(road.run.ctx.folders.get('cache').path)).filter((n) => n.startsWith('Morv_')),
     ).toEqual([]);
   });
 
   it('fails when the processed image is missing', async () => {
-    await fs.rm(run.inGroup(RED_ID, 'morv.jpg'));
+    await fs.rm(road.run.inGroup(RED_ID, 'morv.jpg'));
     await expect(group(RED_ID).ExportMorvPathWithIdDate()).rejects.toThrow('could not be copied');
   });
 });

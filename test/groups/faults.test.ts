@@ -1,16 +1,11 @@
 import fs from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { productPhoto } from '../service/groupsFixture';
-import { startTestService, type TestService } from '../service/fixture';
+import { describe, expect, it } from 'vitest';
 import {
   importPhoto,
   maskPixels,
-  newAccount,
-  quietConsole,
   serviceFiles,
   serviceGroups,
-  startGroupRun,
-  type Account,
+  useGroupRoad,
   type Group,
   type GroupRun,
   type RecordedCall,
@@ -21,33 +16,10 @@ import {
  * back its flag and its mark, and the group then goes on to the end with nothing lost or doubled.
  */
 
-let service: TestService;
-let account: Account;
-let run: GroupRun;
-let photo: Buffer;
-
-beforeAll(async () => {
-  service = await startTestService();
-  photo = await productPhoto({ width: 900, height: 600, seed: 11 });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  quietConsole();
-  await service.control('reset');
-  await service.control('groups/processing', { delay_ms: 0 });
-  account = await newAccount(service, `fault${Math.floor(Math.random() * 1e6)}`);
-  run = await startGroupRun({ service, account });
-});
-
-afterEach(async () => {
-  run.kill();
-  await service.control('faults', undefined, 'DELETE');
-  await run.testShell.dispose();
-  vi.restoreAllMocks();
+const road = useGroupRoad({
+  user: 'fault',
+  photo: { width: 900, height: 600, seed: 11 },
+  processAtOnce: true,
 });
 
 type Step = 'register' | 'upload' | 'chunk' | 'finish' | 'mask' | 'process' | 'poll' | 'download';
@@ -132,20 +104,20 @@ function idle(group: Group): boolean {
     !flags.process &&
     !flags.register &&
     !flags.download &&
-    !run.m.Background.IsActive()
+    !road.run.m.Background.IsActive()
   );
 }
 
 async function saveMask(group: Group): Promise<void> {
   const pixels = maskPixels(900, 600, { x: 190, y: 90, width: 220, height: 220 });
-  const kit = run.m.GetImageKit();
+  const kit = road.run.m.GetImageKit();
   const surface = kit.createSurface(900, 600);
   kit.putPixels(surface, pixels, 0, 0);
   await group.SaveMaskBRLE(await kit.encode(surface, 'image/png', 1), pixels);
 }
 
 async function until(what: string, condition: () => boolean, step = 250): Promise<void> {
-  await run.settle(condition, { step, what, timeoutMs: 30_000 });
+  await road.run.settle(condition, { step, what, timeoutMs: 30_000 });
 }
 
 /** Brings the group to just before the step, as the road would. */
@@ -212,16 +184,16 @@ for (const step of Object.keys(EXPECTED) as Step[]) {
 
 describe.each(cases)('%s against %s', (step, fault, activity) => {
   it(`ends in ${activity}, then goes on to the end`, async () => {
-    const { MorvGroupActivity: A } = run.m;
-    if (step === 'chunk' || step === 'finish') await run.m.Config.SetKey('chunk_upload_only', true);
-    const group = await importPhoto(run, new Uint8Array(photo), { start: false });
+    const { MorvGroupActivity: A } = road.run.m;
+    if (step === 'chunk' || step === 'finish') await road.run.m.Config.SetKey('chunk_upload_only', true);
+    const group = await importPhoto(road.run, new Uint8Array(road.photo), { start: false });
     await before(step, group);
     let gate: ReturnType<GroupRun['hold']> | null = null;
     if (fault === 'maintenance') {
       // The service goes into maintenance just as the step's request is on its way.
-      gate = run.hold(isStepCall(step), 1);
+      gate = road.run.hold(isStepCall(step), 1);
     } else {
-      await service.control('faults', {
+      await road.service.control('faults', {
         route: ROUTES[step],
         mode: fault === 'timeout' ? 'slow' : fault,
         ...(fault === 'timeout' ? { ms: 600_000 } : {}),
@@ -229,42 +201,42 @@ describe.each(cases)('%s against %s', (step, fault, activity) => {
     }
     begin(step, group);
     if (gate) {
-      await until('the request', () => run.calls.some(isStepCall(step)));
-      await service.control('status', { status: 'maintenance', message: 'Upgrading' });
-      run.release(gate);
+      await until('the request', () => road.run.calls.some(isStepCall(step)));
+      await road.service.control('status', { status: 'maintenance', message: 'Upgrading' });
+      road.run.release(gate);
     }
     // A time-out takes 180 s of the app's clock per try.
     const stride = fault === 'timeout' ? 5000 : 250;
     await until(
       activity,
       () =>
-        run.activities(group).length > 0 &&
+        road.run.activities(group).length > 0 &&
         idle(group) &&
         group.GetCurrentActivity() === A[activity as keyof typeof A],
       stride,
     );
-    await run.fake.advance(1000);
-    await run.settle(() => true, { step: 0 });
+    await road.run.fake.advance(1000);
+    await road.run.settle(() => true, { step: 0 });
     expect(A[group.GetCurrentActivity()]).toBe(activity);
     expect(idle(group)).toBe(true);
 
-    await service.control('faults', undefined, 'DELETE');
+    await road.service.control('faults', undefined, 'DELETE');
     if (fault === 'maintenance') {
-      await service.control('status', { status: 'good' });
-      await run.m.Service.CheckServerStatus();
-      expect(run.m.Service.IsInMaintenance()).toBe(false);
+      await road.service.control('status', { status: 'good' });
+      await road.run.m.Service.CheckServerStatus();
+      expect(road.run.m.Service.IsInMaintenance()).toBe(false);
     }
     await toTheEnd(group);
 
     const gid = group.GetDataId();
     // A registration that timed out on the device may still have been made on the service; that
     // group stays empty. Of groups with a photo there is exactly one, the device's.
-    const withPhoto = serviceGroups(service, account.user).filter((g) => g.image_id > 0);
+    const withPhoto = serviceGroups(road.service, road.account.user).filter((g) => g.image_id > 0);
     expect(withPhoto.map((g) => g.id)).toEqual([gid]);
-    const onService = await serviceFiles(service, gid);
+    const onService = await serviceFiles(road.service, gid);
     expect(onService.photos).toHaveLength(1);
     expect(onService.renders).toHaveLength(1);
-    expect(await fs.readFile(run.inGroup(group, 'photo.jpg'))).toEqual(photo);
-    expect(await fs.readFile(`${service.dataDir}/images/${onService.photos[0]}`)).toEqual(photo);
+    expect(await fs.readFile(road.run.inGroup(group, 'photo.jpg'))).toEqual(road.photo);
+    expect(await fs.readFile(`${road.service.dataDir}/images/${onService.photos[0]}`)).toEqual(road.photo);
   }, 60_000);
 });

@@ -1,43 +1,11 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../service/fixture';
-import {
-  importPhoto,
-  newAccount,
-  quietConsole,
-  startGroupRun,
-  type Account,
-  type Group,
-  type GroupRun,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { importPhoto, useGroupRoad, type Group } from './harness';
 
 /* The picture files of a group: references, the write queue, thumbnails, scaled copies, orientation, squares. */
 
-let service: TestService;
-let account: Account;
-let run: GroupRun;
-
-beforeAll(async () => {
-  service = await startTestService();
-  account = await newAccount(service, `files${Math.floor(Math.random() * 1e6)}`);
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  quietConsole();
-  run = await startGroupRun({ service, account });
-});
-
-afterEach(async () => {
-  run.kill();
-  run.diskFaults(null);
-  await run.testShell.dispose();
-  vi.restoreAllMocks();
-});
+const road = useGroupRoad({ user: 'files', oneAccount: true });
 
 type RGB = [number, number, number];
 
@@ -76,7 +44,7 @@ async function pixels(file: string | Buffer) {
 const near = (actual: RGB, expected: RGB, by = 40) => actual.every((v, i) => Math.abs(v - expected[i]) <= by);
 
 async function groupWith(bytes: Buffer): Promise<Group> {
-  return await importPhoto(run, new Uint8Array(bytes), { start: false });
+  return await importPhoto(road.run, new Uint8Array(bytes), { start: false });
 }
 
 describe('file references', () => {
@@ -96,18 +64,18 @@ describe('the write queue', () => {
   it('writes one file of a type after the other, in the order the data came', async () => {
     const group = await groupWith(await picture(400, 300, [128, 128, 128]));
     const steps: string[] = [];
-    run.diskFaults((step, absPath) => {
+    road.run.diskFaults((step, absPath) => {
       if (absPath.includes('mask.png')) steps.push(step);
     });
     await Promise.all([group.SaveImage('mask', 'first'), group.SaveImage('mask', 'second')]);
-    expect(await fs.readFile(run.inGroup(group, 'mask.png'), 'utf8')).toBe('second');
+    expect(await fs.readFile(road.run.inGroup(group, 'mask.png'), 'utf8')).toBe('second');
     expect(steps).toEqual(['write', 'rename', 'write', 'rename']);
   });
 
   it('settles a write that failed with its error, and goes on with the next', async () => {
     const group = await groupWith(await picture(400, 300, [128, 128, 128]));
     let refuse = true;
-    run.diskFaults((step, absPath) => {
+    road.run.diskFaults((step, absPath) => {
       if (refuse && step === 'rename' && absPath.endsWith('mask.png')) {
         refuse = false;
         throw new Error('disk full');
@@ -118,7 +86,7 @@ describe('the write queue', () => {
       group.SaveImage('mask', 'second'),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
-    expect(await fs.readFile(run.inGroup(group, 'mask.png'), 'utf8')).toBe('second');
+    expect(await fs.readFile(road.run.inGroup(group, 'mask.png'), 'utf8')).toBe('second');
   });
 });
 
@@ -133,7 +101,7 @@ describe('thumbnails', () => {
       ]),
     );
     await group.CreateThumbnails(false);
-    const thumb = await pixels(run.inGroup(group, 'photo.tb.jpg'));
+    const thumb = await pixels(road.run.inGroup(group, 'photo.tb.jpg'));
     expect([thumb.width, thumb.height]).toEqual([300, 300]);
     for (const x of [2, 150, 297]) expect(near(thumb.at(x, 150), grey)).toBe(true);
     expect(group.GetData()).toMatchObject({
@@ -145,28 +113,31 @@ describe('thumbnails', () => {
 
   it('of the photo are made once; that of the processed image whenever asked', async () => {
     const group = await groupWith(await picture(400, 300, [128, 128, 128]));
-    await fs.copyFile(run.inGroup(group, 'photo.jpg'), run.inGroup(group, 'morv.jpg'));
+    await fs.copyFile(road.run.inGroup(group, 'photo.jpg'), road.run.inGroup(group, 'morv.jpg'));
     await group.Save({ morv: true });
     await group.CreateThumbnails(false);
     const photoThumb = group.GetData().phototb_save;
-    await run.fake.advance(10);
+    await road.run.fake.advance(10);
     await group.CreateThumbnails(true);
     const morvThumb = group.GetData().morvtb_save;
-    await run.fake.advance(10);
+    await road.run.fake.advance(10);
     await group.CreateThumbnails(true);
     expect(group.GetData().phototb_save).toBe(photoThumb);
     expect(group.GetData().morvtb_save).toBeGreaterThan(morvThumb);
-    await run.settle(() => run.heard.filter(([name]) => name.endsWith('_ReloadThumbnail')).length === 3, {
-      step: 0,
-    });
+    await road.run.settle(
+      () => road.run.heard.filter(([name]) => name.endsWith('_ReloadThumbnail')).length === 3,
+      {
+        step: 0,
+      },
+    );
   });
 
   it('of a photo that cannot be read are neither written nor recorded', async () => {
     const group = await groupWith(await picture(400, 300, [128, 128, 128]));
-    await fs.writeFile(run.inGroup(group, 'photo.jpg'), 'not a picture');
+    await fs.writeFile(road.run.inGroup(group, 'photo.jpg'), 'not a picture');
     await expect(group.CreateThumbnails(false)).rejects.toThrow();
     expect(group.GetData().phototb_save).toBe(0);
-    await expect(fs.access(run.inGroup(group, 'photo.tb.jpg'))).rejects.toThrow();
+    await expect(fs.access(road.run.inGroup(group, 'photo.tb.jpg'))).rejects.toThrow();
   });
 });
 
@@ -194,7 +165,7 @@ describe('the upright photo', () => {
     const bytes = await picture(400, 300, [128, 128, 128]);
     const group = await groupWith(bytes);
     expect(await group.CorrectImageOrientation(1)).toBeUndefined();
-    expect(await fs.readFile(run.inGroup(group, 'photo.jpg'))).toEqual(bytes);
+    expect(await fs.readFile(road.run.inGroup(group, 'photo.jpg'))).toEqual(bytes);
   });
 
   it.each([
@@ -205,7 +176,7 @@ describe('the upright photo', () => {
     const bytes = await picture(400, 300, [200, 0, 0], [[200, 400, [0, 0, 200]]]);
     const group = await groupWith(bytes);
     expect(await group.CorrectImageOrientation(orientation)).toEqual({ width: size[0], height: size[1] });
-    const rewritten = await pixels(run.inGroup(group, 'photo.jpg'));
+    const rewritten = await pixels(road.run.inGroup(group, 'photo.jpg'));
     expect([rewritten.width, rewritten.height]).toEqual(size);
     if (orientation === 6) {
       // Turned a quarter clockwise: the left (red) half is on top.
@@ -256,7 +227,7 @@ describe('a padded square', () => {
       ])
       .png()
       .toBuffer();
-    const square = await run.m.ImageSizing.ScaleAsSquare(new Uint8Array(grey), 2000);
+    const square = await road.run.m.ImageSizing.ScaleAsSquare(new Uint8Array(grey), 2000);
     expect([square.data.width, square.data.height]).toEqual([2000, 2000]);
     const at = (x: number, y: number): RGB => {
       const i = (y * 2000 + x) * 4;

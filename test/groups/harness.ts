@@ -1,12 +1,13 @@
 import { appendFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { ShellContext } from '../../shell/types';
 import { FakeTime, flushPromises } from '../support/fakeTime';
 import { CreateNodeImageKit } from '../support/nodeImageKit';
 import type { TestShell } from '../support/inProcessShell';
-import type { TestService } from '../service/fixture';
+import { startTestService, type TestService } from '../service/fixture';
+import { productPhoto, type PhotoOptions } from '../service/groupsFixture';
 
 /*
  * One run of the app for the group tests: fresh app modules, a shell over a data folder (a new one,
@@ -317,6 +318,107 @@ export async function startGroupRun(options: StartOptions): Promise<GroupRun> {
     },
   };
   return run;
+}
+
+export interface GroupRoadOptions<R extends GroupRun> {
+  /** The start of the accounts' user names; a random number follows. */
+  user: string;
+  /** The product photo the file's tests use, made once for the file. */
+  photo?: PhotoOptions;
+  /** The service processes a group at once instead of after its usual delay. */
+  processAtOnce?: boolean;
+  /** One account for the whole file, and the service is not reset between its tests. */
+  oneAccount?: boolean;
+  /** False: no run is started before each test; the tests start theirs with `start`. */
+  startEach?: boolean;
+  /** Starts a run (a plain group run unless given). */
+  starter?: (options: StartOptions) => Promise<R>;
+}
+
+export interface GroupRoad<R extends GroupRun> {
+  readonly service: TestService;
+  readonly account: Account;
+  readonly photo: Buffer;
+  /** The run of the test: the one started last. */
+  readonly run: R;
+  /** The runs of the test, in the order they started. */
+  readonly runs: readonly R[];
+  /** Starts a run of the signed-in account, thrown away after the test. */
+  start(options?: Omit<StartOptions, 'service' | 'account'>): Promise<R>;
+}
+
+/**
+ * The hooks the group road tests share: one local service for the file, the console quieted, a
+ * fresh service and account (and a run) before each test, and every run of a test killed and its
+ * folders removed after it, with the faults it set on the service or the disk lifted. A file's own
+ * afterEach, registered after this call, runs before its runs are thrown away.
+ */
+export function useGroupRoad<R extends GroupRun = GroupRun>(options: GroupRoadOptions<R>): GroupRoad<R> {
+  const starter = options.starter ?? (startGroupRun as (start: StartOptions) => Promise<R>);
+  let service: TestService | undefined;
+  let account: Account | undefined;
+  let photo: Buffer | undefined;
+  const runs: R[] = [];
+  const signUp = async (on: TestService) =>
+    (account = await newAccount(on, `${options.user}${Math.floor(Math.random() * 1e6)}`));
+
+  beforeAll(async () => {
+    service = await startTestService();
+    if (options.photo) photo = await productPhoto(options.photo);
+    if (options.oneAccount) await signUp(service);
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+  beforeEach(async () => {
+    quietConsole();
+    if (!options.oneAccount) {
+      await road.service.control('reset');
+      if (options.processAtOnce) await road.service.control('groups/processing', { delay_ms: 0 });
+      await signUp(road.service);
+    }
+    if (options.startEach !== false) await road.start();
+  });
+  afterEach(async () => {
+    const ended = runs.splice(0);
+    for (const run of ended) run.kill();
+    for (const run of ended) run.diskFaults(null);
+    await service?.control('faults', undefined, 'DELETE');
+    // A restart runs over the folders of the run before it: each folder goes once.
+    for (const dataDir of new Set(ended.map((run) => run.dataDir))) {
+      await ended.find((run) => run.dataDir === dataDir)!.testShell.dispose();
+    }
+    vi.restoreAllMocks();
+  });
+
+  const road: GroupRoad<R> = {
+    get service() {
+      if (!service) throw new Error('the service has not started');
+      return service;
+    },
+    get account() {
+      if (!account) throw new Error('no account has signed up');
+      return account;
+    },
+    get photo() {
+      if (!photo) throw new Error('the file has no photo');
+      return photo;
+    },
+    get run() {
+      const run = runs.at(-1);
+      if (!run) throw new Error('no run has started in this test');
+      return run;
+    },
+    get runs() {
+      return runs;
+    },
+    async start(more = {}) {
+      const run = await starter({ ...more, service: road.service, account: road.account });
+      runs.push(run);
+      return run;
+    },
+  };
+  return road;
 }
 
 /** Puts a photo into a new group folder as the import does, and starts its registration and upload. */

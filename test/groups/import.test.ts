@@ -1,17 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { productPhoto } from '../service/groupsFixture';
-import { startTestService, type TestService } from '../service/fixture';
-import { newAccount, quietConsole, type Account } from './harness';
+import { quietConsole, useGroupRoad } from './harness';
 import { exists, startCollectionRun, type CollectionRun } from './collectionRun';
 
 /* Photos into groups: a new group from the picker, a new photo for a group, and the import itself. */
 
-let service: TestService;
-let account: Account;
-let run: CollectionRun;
+const road = useGroupRoad({ user: 'imp', starter: startCollectionRun });
 /** A product photo stored turned a quarter to the left, tagged "turn 90 degrees clockwise to view". */
 let sideways: Buffer;
 let second: Buffer;
@@ -20,40 +17,28 @@ const OUT_OF_SPACE =
   'Failed to Import Photo, device is out of storage space. Please free up space in order to continue using Vantrelo.';
 
 beforeAll(async () => {
-  service = await startTestService();
   sideways = await fs.readFile(path.join(import.meta.dirname, 'fixtures', 'import', 'product-sideways.jpg'));
   second = await productPhoto({ width: 500, height: 700, seed: 12, product: [30, 30, 200] });
 });
 
-afterAll(async () => {
-  await service.stop();
-});
-
 beforeEach(async () => {
-  quietConsole();
-  await service.control('reset');
-  account = await newAccount(service, `imp${Math.floor(Math.random() * 1e6)}`);
-  run = await startCollectionRun({ service, account });
-  await run.Platform.SetAlbumName('Vantrelo');
-  run.listen('ON_IMPORT_PROGRESS', 'PHOTO_REIMPORT', 'PHOTO_UPDATE', 'GlobalDialog:Open');
+  await road.run.Platform.SetAlbumName('Vantrelo');
+  road.run.listen('ON_IMPORT_PROGRESS', 'PHOTO_REIMPORT', 'PHOTO_UPDATE', 'GlobalDialog:Open');
 });
 
 afterEach(async () => {
-  await run.quiet();
-  run.picker.usePhotoChooser(null);
-  run.kill();
-  run.diskFaults(null);
-  await run.testShell.dispose();
-  vi.restoreAllMocks();
+  // The answers still on their way land, and the chooser goes, before the run is thrown away.
+  await road.run.quiet();
+  road.run.picker.usePhotoChooser(null);
 });
 
 function choose(bytes: Buffer, name = 'IMG_0001.jpg'): void {
-  run.picker.usePhotoChooser(async () => ({ name, bytes: new Uint8Array(bytes) }));
+  road.run.picker.usePhotoChooser(async () => ({ name, bytes: new Uint8Array(bytes) }));
 }
 
 /** The events heard of an import, in order: stages as numbers (or null), the photo events by name. */
 function importEvents(): (number | null | string)[] {
-  return run.heard
+  return road.run.heard
     .filter(([event]) => ['ON_IMPORT_PROGRESS', 'PHOTO_REIMPORT', 'PHOTO_UPDATE'].includes(event))
     .map(([event, payload]) =>
       event === 'ON_IMPORT_PROGRESS' ? (payload as { stage: number | null }).stage : event,
@@ -61,14 +46,14 @@ function importEvents(): (number | null | string)[] {
 }
 
 async function heardAll(count: number): Promise<void> {
-  await run.settle(() => importEvents().length >= count, { step: 0, what: `${count} import events` });
+  await road.run.settle(() => importEvents().length >= count, { step: 0, what: `${count} import events` });
 }
 
 async function groupFolders(): Promise<string[]> {
-  return (await fs.readdir(run.userDir()).catch(() => [] as string[])).sort();
+  return (await fs.readdir(road.run.userDir()).catch(() => [] as string[])).sort();
 }
 
-const calls = (route: string) => run.calls.filter((c) => c.path === route && !c.body?.netspdtest);
+const calls = (route: string) => road.run.calls.filter((c) => c.path === route && !c.body?.netspdtest);
 
 describe('a new group from the picker', () => {
   it.each([
@@ -78,13 +63,13 @@ describe('a new group from the picker', () => {
     'from %s goes through the stages 0 to 5 and holds the upright photo, its record and thumbnail',
     async (_from, camera, importType) => {
       choose(sideways);
-      const result = await run.Group.NewMorv(camera);
+      const result = await road.run.Group.NewMorv(camera);
       expect(Object.keys(result)).toEqual(['id']);
       const id = result.id!;
       await heardAll(6);
       expect(importEvents()).toEqual([0, 1, 2, 3, 4, 5]);
 
-      const group = run.Group.GetMorvById(id)!;
+      const group = road.run.Group.GetMorvById(id)!;
       expect(group.IsReady()).toBe(true);
       expect(group.GetData()).toMatchObject({
         import_type: importType,
@@ -93,7 +78,7 @@ describe('a new group from the picker', () => {
         photo_height: 400,
         exifOrientation: 1,
       });
-      const dir = path.join(run.userDir(), id);
+      const dir = path.join(road.run.userDir(), id);
       const stored = await sharp(await fs.readFile(path.join(dir, 'photo.jpg'))).metadata();
       expect([stored.width, stored.height, stored.orientation]).toEqual([600, 400, undefined]);
       const record = JSON.parse(await fs.readFile(path.join(dir, 'info.vt'), 'utf8')) as Record<
@@ -102,13 +87,13 @@ describe('a new group from the picker', () => {
       >;
       expect(record).toMatchObject({ photo: true, photo_width: 600, photo_height: 400, exifOrientation: 1 });
 
-      await run.settle(() => group.GetData().phototb_save !== 0 && group.GetData().photo_time !== 0, {
+      await road.run.settle(() => group.GetData().phototb_save !== 0 && group.GetData().photo_time !== 0, {
         what: 'the thumbnail and the upload',
       });
       const thumbnail = await sharp(await fs.readFile(path.join(dir, 'photo.tb.jpg'))).metadata();
       expect([thumbnail.width, thumbnail.height]).toEqual([300, 300]);
-      const registration = run.calls.indexOf(calls('/cgi-bin/group_add.pl')[0]);
-      const upload = run.calls.findIndex(
+      const registration = road.run.calls.indexOf(calls('/cgi-bin/group_add.pl')[0]);
+      const upload = road.run.calls.findIndex(
         (c) => /image_add(_chunk)?\.pl$/.test(c.path) && !c.body?.netspdtest,
       );
       expect(registration).toBeGreaterThanOrEqual(0);
@@ -116,7 +101,7 @@ describe('a new group from the picker', () => {
       expect(group.GetDataId()).toBeGreaterThan(0);
       // A phone keeps each photo its camera takes in the album as well.
       const album = await fs
-        .readdir(path.join(run.ctx.folders.get('pictures').path, 'Vantrelo'))
+        .readdir(path.join(road.run.ctx.folders.get('pictures').path, 'Vantrelo'))
         .catch(() => []);
       expect(album).toHaveLength(camera ? 1 : 0);
     },
@@ -128,12 +113,12 @@ describe('a new group from the picker', () => {
   ])(
     'cancelled in the %s sends the stages 0 and null, gives neither id nor reason, and makes no folder',
     async (_from, camera) => {
-      run.picker.usePhotoChooser(async () => null);
-      expect(await run.Group.NewMorv(camera)).toEqual({});
+      road.run.picker.usePhotoChooser(async () => null);
+      expect(await road.run.Group.NewMorv(camera)).toEqual({});
       await heardAll(2);
       expect(importEvents()).toEqual([0, null]);
       expect(await groupFolders()).toEqual([]);
-      expect(run.Group.GetCount()).toBe(0);
+      expect(road.run.Group.GetCount()).toBe(0);
     },
   );
 
@@ -151,8 +136,8 @@ describe('a new group from the picker', () => {
       { reason: 'Vantrelo Import only supports JPEGs.' },
     ],
   ])('that fails with %s gives %j', async (_case, failure, expected) => {
-    vi.spyOn(run.Platform, 'ImportPhotoNew').mockRejectedValue(failure);
-    expect(await run.Group.NewMorv(false)).toEqual(expected);
+    vi.spyOn(road.run.Platform, 'ImportPhotoNew').mockRejectedValue(failure);
+    expect(await road.run.Group.NewMorv(false)).toEqual(expected);
     await heardAll(2);
     expect(importEvents()).toEqual([0, null]);
     expect(await groupFolders()).toEqual([]);
@@ -160,14 +145,14 @@ describe('a new group from the picker', () => {
 
   it('that fails with something other than a text gives it as the reason', async () => {
     const failure = new Error('picker gone');
-    vi.spyOn(run.Platform, 'ImportPhotoNew').mockRejectedValue(failure);
-    expect(await run.Group.NewMorv(true)).toEqual({ reason: failure });
+    vi.spyOn(road.run.Platform, 'ImportPhotoNew').mockRejectedValue(failure);
+    expect(await road.run.Group.NewMorv(true)).toEqual({ reason: failure });
   });
 
   it('that cannot be reached at all opens the error page and gives neither id nor reason', async () => {
-    vi.spyOn(run.Platform, 'ImportPhotoNew').mockRejectedValue('Class not found');
-    expect(await run.Group.NewMorv(false)).toEqual({});
-    expect(run.Page.Location()).toEqual({
+    vi.spyOn(road.run.Platform, 'ImportPhotoNew').mockRejectedValue('Class not found');
+    expect(await road.run.Group.NewMorv(false)).toEqual({});
+    expect(road.run.Page.Location()).toEqual({
       page: 'error',
       error_title: 'Fatal Error',
       error_message: 'Failed to invoke Camera/Gallery due to an unknown internal error!',
@@ -176,30 +161,30 @@ describe('a new group from the picker', () => {
 
   it('whose photo cannot be copied for want of space removes the new group and gives the storage text', async () => {
     choose(sideways);
-    run.diskFaults((step, absPath) => {
+    road.run.diskFaults((step, absPath) => {
       if (step === 'copy' && path.basename(absPath).startsWith('IMG_'))
         throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
     });
-    const result = await run.Group.NewMorv(false);
+    const result = await road.run.Group.NewMorv(false);
     expect(result.id).toBeUndefined();
     expect((result.reason as Error).message).toBe(OUT_OF_SPACE);
-    await run.settle(() => true, { step: 0 });
+    await road.run.settle(() => true, { step: 0 });
     expect(importEvents()).toEqual([0]);
     for (let i = 0; i < 50 && (await groupFolders()).length > 0; i++)
-      await run.settle(() => true, { step: 0 });
+      await road.run.settle(() => true, { step: 0 });
     expect(await groupFolders()).toEqual([]);
-    expect(run.Group.GetCount()).toBe(0);
+    expect(road.run.Group.GetCount()).toBe(0);
   });
 
   it('gives two imports in the same millisecond folders of their own', async () => {
     choose(sideways);
-    const now = run.fake.now();
-    const first = await run.Group.NewMorv(false);
-    const next = await run.Group.NewMorv(false);
-    expect(run.fake.now()).toBe(now);
+    const now = road.run.fake.now();
+    const first = await road.run.Group.NewMorv(false);
+    const next = await road.run.Group.NewMorv(false);
+    expect(road.run.fake.now()).toBe(now);
     expect(Number(next.id)).toBe(Number(first.id) + 1);
     expect(await groupFolders()).toEqual([first.id, next.id]);
-    expect(run.Group.GetCount()).toBe(2);
+    expect(road.run.Group.GetCount()).toBe(2);
   });
 
   it.each([
@@ -210,32 +195,32 @@ describe('a new group from the picker', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let reached = false;
     if (at === 'picker') {
-      run.picker.usePhotoChooser(async () => {
+      road.run.picker.usePhotoChooser(async () => {
         reached = true;
         await held;
         return { name: 'IMG_0002.jpg', bytes: new Uint8Array(sideways) };
       });
     } else {
       choose(sideways);
-      const copy = run.m.Storage.CopyStorageFile;
-      vi.spyOn(run.m.Storage, 'CopyStorageFile').mockImplementation(async (...args) => {
+      const copy = road.run.m.Storage.CopyStorageFile;
+      vi.spyOn(road.run.m.Storage, 'CopyStorageFile').mockImplementation(async (...args) => {
         reached = true;
         await held;
         return copy(...args);
       });
     }
-    const importing = run.Group.NewMorv(false);
-    await run.settle(() => reached, { step: 0, what: 'the held step' });
-    await run.m.Account.Logout();
+    const importing = road.run.Group.NewMorv(false);
+    await road.run.settle(() => reached, { step: 0, what: 'the held step' });
+    await road.run.m.Account.Logout();
     release();
     expect(await importing).toEqual({});
-    await run.fake.advance(1000);
-    await run.quiet();
-    expect(run.Group.GetCount()).toBe(0);
+    await road.run.fake.advance(1000);
+    await road.run.quiet();
+    expect(road.run.Group.GetCount()).toBe(0);
     expect(calls('/cgi-bin/group_add.pl')).toHaveLength(0);
     // An import cut short leaves no half group behind.
     for (let i = 0; i < 50 && (await groupFolders()).length > 0; i++)
-      await run.settle(() => true, { step: 0 });
+      await road.run.settle(() => true, { step: 0 });
     expect(await groupFolders()).toEqual([]);
   });
 });
@@ -245,11 +230,11 @@ describe('the import into a group', () => {
     bytes: Buffer,
   ): Promise<Awaited<ReturnType<CollectionRun['m']['nativeFile']['resolveURL']>>> {
     const file = path.join(
-      run.ctx.folders.get('cache').path,
+      road.run.ctx.folders.get('cache').path,
       `picked_${Math.random().toString(36).slice(2)}.jpg`,
     );
     await fs.writeFile(file, bytes);
-    return await run.m.nativeFile.resolveURL('file://' + file);
+    return await road.run.m.nativeFile.resolveURL('file://' + file);
   }
 
   it.each([
@@ -264,7 +249,7 @@ describe('the import into a group', () => {
         : tag === 1
           ? await sharp(upright).withMetadata({ orientation: 1 }).toBuffer()
           : upright;
-    const group = new run.m.MorvGroup('1700000000042');
+    const group = new road.run.m.MorvGroup('1700000000042');
     await group.Save({ import_type: 1 });
     expect(await group.ImportPhoto(await pickedFile(bytes))).toBe('1700000000042');
     expect(group.GetData()).toMatchObject({
@@ -273,31 +258,31 @@ describe('the import into a group', () => {
       photo_height: 400,
       exifOrientation: 1,
     });
-    const stored = await fs.readFile(run.inGroup(group, 'photo.jpg'));
+    const stored = await fs.readFile(road.run.inGroup(group, 'photo.jpg'));
     expect(stored.equals(bytes)).toBe(unchanged);
     const meta = await sharp(stored).metadata();
     expect([meta.width, meta.height]).toEqual(tag === 6 ? [600, 400] : [meta.width, meta.height]);
     expect((await sharp(stored).rotate().metadata()).width).toBe(600);
-    expect(group.GetState()).toBe(run.m.MorvGroupState.READY);
+    expect(group.GetState()).toBe(road.run.m.MorvGroupState.READY);
   });
 
   it('of a file that is no picture fails and leaves the group unready', async () => {
-    const group = new run.m.MorvGroup('1700000000043');
+    const group = new road.run.m.MorvGroup('1700000000043');
     await group.Save({ import_type: 1 });
     await expect(group.ImportPhoto(await pickedFile(Buffer.from('not a picture')))).rejects.toThrow(
       'the photo could not be read',
     );
     expect(group.GetData().photo).toBe(false);
-    expect(group.GetState()).toBe(run.m.MorvGroupState.LOADING);
+    expect(group.GetState()).toBe(road.run.m.MorvGroupState.LOADING);
   });
 });
 
 describe('a new photo for a group', () => {
   async function importedGroup(): Promise<string> {
     choose(sideways);
-    const { id } = await run.Group.NewMorv(true);
-    const group = run.Group.GetMorvById(id!)!;
-    await run.settle(() => group.GetData().photo_time !== 0 && group.GetData().phototb_save !== 0, {
+    const { id } = await road.run.Group.NewMorv(true);
+    const group = road.run.Group.GetMorvById(id!)!;
+    await road.run.settle(() => group.GetData().photo_time !== 0 && group.GetData().phototb_save !== 0, {
       what: 'the first upload',
     });
     await group.Save({
@@ -314,21 +299,21 @@ describe('a new photo for a group', () => {
       morv_pending_time: 0,
       paint_scale: 2,
     });
-    await run.settle(() => true, { step: 0 });
-    run.heard.length = 0;
+    await road.run.settle(() => true, { step: 0 });
+    road.run.heard.length = 0;
     return id!;
   }
 
   it('replaces the photo, resets what followed from the old one and uploads the new one to the same service group', async () => {
     const id = await importedGroup();
-    const group = run.Group.GetMorvById(id)!;
+    const group = road.run.Group.GetMorvById(id)!;
     const gid = group.GetDataId();
-    const uploadsBefore = run.calls.length;
+    const uploadsBefore = road.run.calls.length;
     choose(second);
-    await run.Group.Reimport(id);
+    await road.run.Group.Reimport(id);
     await heardAll(8);
     expect(importEvents()).toEqual([0, 'PHOTO_REIMPORT', 1, 2, 3, 4, 5, 'PHOTO_UPDATE']);
-    expect(run.heard.find(([event]) => event === 'PHOTO_UPDATE')?.[1]).toEqual({ local_id: id });
+    expect(road.run.heard.find(([event]) => event === 'PHOTO_UPDATE')?.[1]).toEqual({ local_id: id });
     expect(group.GetData()).toMatchObject({
       group_id: gid,
       new: true,
@@ -350,56 +335,56 @@ describe('a new photo for a group', () => {
       morv_time: 0,
       morvtb_save: 0,
     });
-    expect(group.GetData().photo_save).toBeLessThan(10 * run.fake.now());
-    await run.settle(() => group.GetData().photo_time !== 0 && group.GetData().phototb_save !== 0, {
+    expect(group.GetData().photo_save).toBeLessThan(10 * road.run.fake.now());
+    await road.run.settle(() => group.GetData().photo_time !== 0 && group.GetData().phototb_save !== 0, {
       what: 'the new upload',
     });
-    const upload = run.calls
+    const upload = road.run.calls
       .slice(uploadsBefore)
       .find((c) => /image_add(_chunk)?\.pl$/.test(c.path) && !c.body?.netspdtest);
     expect(upload?.query.get('group')).toBe(String(gid));
     expect(calls('/cgi-bin/group_add.pl')).toHaveLength(1);
-    const stored = await sharp(await fs.readFile(run.inGroup(group, 'photo.jpg'))).metadata();
+    const stored = await sharp(await fs.readFile(road.run.inGroup(group, 'photo.jpg'))).metadata();
     expect([stored.width, stored.height]).toEqual([500, 700]);
   });
 
   it('whose picker is cancelled leaves the group as it was', async () => {
     const id = await importedGroup();
-    const before = run.Group.GetMorvById(id)!.GetData();
-    run.picker.usePhotoChooser(async () => null);
-    await run.Group.Reimport(id);
+    const before = road.run.Group.GetMorvById(id)!.GetData();
+    road.run.picker.usePhotoChooser(async () => null);
+    await road.run.Group.Reimport(id);
     await heardAll(2);
     expect(importEvents()).toEqual([0, null]);
-    expect(run.Group.GetMorvById(id)!.GetData()).toEqual(before);
+    expect(road.run.Group.GetMorvById(id)!.GetData()).toEqual(before);
   });
 
   it('of a group that is not loaded is logged and sends nothing', async () => {
     const log = quietConsole();
-    await run.Group.Reimport('1700000000999');
-    await run.settle(() => true, { step: 0 });
+    await road.run.Group.Reimport('1700000000999');
+    await road.run.settle(() => true, { step: 0 });
     expect(importEvents()).toEqual([]);
     expect(log.texts()).toContain('Reimport error: group is invalid - 1700000000999');
   });
 
   it('whose import fails after the picker makes the group ready again with its photo, and tells the user', async () => {
     const id = await importedGroup();
-    const group = run.Group.GetMorvById(id)!;
-    const photoBefore = await fs.readFile(run.inGroup(group, 'photo.jpg'));
+    const group = road.run.Group.GetMorvById(id)!;
+    const photoBefore = await fs.readFile(road.run.inGroup(group, 'photo.jpg'));
     choose(second);
-    run.diskFaults((step, absPath) => {
+    road.run.diskFaults((step, absPath) => {
       if (step === 'copy' && path.basename(absPath).startsWith('IMG_'))
         throw Object.assign(new Error('device busy'), { code: 'EIO' });
     });
-    await run.Group.Reimport(id);
+    await road.run.Group.Reimport(id);
     await heardAll(4);
     expect(importEvents()).toEqual([0, 'PHOTO_REIMPORT', null, 'PHOTO_UPDATE']);
     expect(group.IsReady()).toBe(true);
-    const dialog = run.heard.find(([event]) => event === 'GlobalDialog:Open')?.[1];
+    const dialog = road.run.heard.find(([event]) => event === 'GlobalDialog:Open')?.[1];
     expect(dialog).toMatchObject({ title: 'Photo Import Error', modal: true, actions: null });
-    expect(await fs.readFile(run.inGroup(group, 'photo.jpg'))).toEqual(photoBefore);
+    expect(await fs.readFile(road.run.inGroup(group, 'photo.jpg'))).toEqual(photoBefore);
     // The photo that is there goes up again, as the record now asks.
-    run.diskFaults(null);
-    await run.settle(() => group.GetData().photo_time !== 0, { what: 'the upload again' });
-    expect(await exists(run.inGroup(group, 'photo.tb.jpg'))).toBe(true);
+    road.run.diskFaults(null);
+    await road.run.settle(() => group.GetData().photo_time !== 0, { what: 'the upload again' });
+    expect(await exists(road.run.inGroup(group, 'photo.tb.jpg'))).toBe(true);
   });
 });

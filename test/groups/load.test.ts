@@ -1,51 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { productPhoto } from '../service/groupsFixture';
-import { startTestService, type TestService } from '../service/fixture';
-import {
-  importPhoto,
-  newAccount,
-  quietConsole,
-  serviceGroups,
-  startGroupRun,
-  type Account,
-  type GroupRun,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { importPhoto, quietConsole, serviceGroups, useGroupRoad } from './harness';
 
 /* Loading a group folder, its record file, saving and deleting. */
 
-let service: TestService;
-let account: Account;
-let run: GroupRun;
-let photo: Buffer;
-
-beforeAll(async () => {
-  service = await startTestService();
-  photo = await productPhoto({ width: 600, height: 400, seed: 51 });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  quietConsole();
-  await service.control('reset');
-  account = await newAccount(service, `load${Math.floor(Math.random() * 1e6)}`);
-  run = await startGroupRun({ service, account });
-});
-
-afterEach(async () => {
-  run.kill();
-  run.diskFaults(null);
-  await run.testShell.dispose();
-  vi.restoreAllMocks();
-});
+const road = useGroupRoad({ user: 'load', photo: { width: 600, height: 400, seed: 51 } });
 
 /** A group folder as an earlier run left it: the named files with their contents. */
 async function folder(id: string, files: Record<string, string | Buffer>): Promise<string> {
-  const dir = run.inGroup(id, '');
+  const dir = road.run.inGroup(id, '');
   await fs.mkdir(dir, { recursive: true });
   for (const [name, content] of Object.entries(files)) await fs.writeFile(path.join(dir, name), content);
   return dir;
@@ -59,12 +23,12 @@ async function exists(file: string): Promise<boolean> {
 }
 
 function loaded(id: string) {
-  const group = new run.m.MorvGroup(id);
-  run.watch(group);
+  const group = new road.run.m.MorvGroup(id);
+  road.run.watch(group);
   return group;
 }
 
-const groupAdds = () => run.calls.filter((c) => c.path === '/cgi-bin/group_add.pl');
+const groupAdds = () => road.run.calls.filter((c) => c.path === '/cgi-bin/group_add.pl');
 
 describe('loading a group folder', () => {
   it('with a record and its photo becomes READY, tells its card and resumes', async () => {
@@ -77,15 +41,15 @@ describe('loading a group folder', () => {
         photo_height: 400,
         exifOrientation: 1,
       }),
-      'photo.jpg': photo,
+      'photo.jpg': road.photo,
     });
     const group = loaded('1700000000100');
     await group.Load();
-    expect(group.GetState()).toBe(run.m.MorvGroupState.READY);
-    await run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
+    expect(group.GetState()).toBe(road.run.m.MorvGroupState.READY);
+    await road.run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
       what: 'the upload',
     });
-    expect(run.heard.some(([name]) => name === `BtnMorvCard:${group.id}_Ready`)).toBe(true);
+    expect(road.run.heard.some(([name]) => name === `BtnMorvCard:${group.id}_Ready`)).toBe(true);
     expect(groupAdds()).toHaveLength(1);
   });
 
@@ -98,78 +62,84 @@ describe('loading a group folder', () => {
   ])(
     '%s but with its photo keeps the photo: the record is rebuilt from it and it goes up again',
     async (_why, files) => {
-      await folder('1700000000200', { ...files, 'photo.jpg': photo });
+      await folder('1700000000200', { ...files, 'photo.jpg': road.photo });
       const group = loaded('1700000000200');
       await group.Load();
-      expect(group.GetState()).toBe(run.m.MorvGroupState.READY);
+      expect(group.GetState()).toBe(road.run.m.MorvGroupState.READY);
       expect(group.GetData()).toMatchObject({
         photo: true,
         photo_width: 600,
         photo_height: 400,
         exifOrientation: 1,
       });
-      await run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
+      await road.run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
         what: 'the upload',
       });
-      expect(await fs.readFile(run.inGroup(group, 'photo.jpg'))).toEqual(photo);
-      expect(JSON.parse(await fs.readFile(run.inGroup(group, 'info.vt'), 'utf8'))).toMatchObject({
+      expect(await fs.readFile(road.run.inGroup(group, 'photo.jpg'))).toEqual(road.photo);
+      expect(JSON.parse(await fs.readFile(road.run.inGroup(group, 'info.vt'), 'utf8'))).toMatchObject({
         photo: true,
       });
     },
   );
 
   it('whose record cannot be read just now is kept as it is, reported, and loads later', async () => {
-    const { MorvGroupActivity: A } = run.m;
+    const { MorvGroupActivity: A } = road.run.m;
     const record = JSON.stringify({ group_id: 42, photo: true, photo_time: 9, photo_save: 5 });
-    const dir = await folder('1700000000300', { 'info.vt': record, 'photo.jpg': photo });
-    run.diskFaults((step, absPath) => {
+    const dir = await folder('1700000000300', { 'info.vt': record, 'photo.jpg': road.photo });
+    road.run.diskFaults((step, absPath) => {
       if (step === 'read' && absPath.endsWith('/info.vt'))
         throw Object.assign(new Error('I/O error'), { code: 'EIO' });
     });
     const group = loaded('1700000000300');
     await group.Load();
-    await run.settle(() => true, { step: 0 });
-    expect(group.GetState()).toBe(run.m.MorvGroupState.NONE);
+    await road.run.settle(() => true, { step: 0 });
+    expect(group.GetState()).toBe(road.run.m.MorvGroupState.NONE);
     expect(group.GetCurrentActivity()).toBe(A.ERROR);
     expect(await fs.readFile(path.join(dir, 'info.vt'), 'utf8')).toBe(record);
     expect(await exists(path.join(dir, 'photo.jpg'))).toBe(true);
     expect(
-      run.calls.filter((c) => c.path === '/cgi-bin/group_delete.pl' || c.path === '/cgi-bin/group_add.pl'),
+      road.run.calls.filter(
+        (c) => c.path === '/cgi-bin/group_delete.pl' || c.path === '/cgi-bin/group_add.pl',
+      ),
     ).toHaveLength(0);
 
-    run.diskFaults(null);
+    road.run.diskFaults(null);
     await group.Load();
-    expect(group.GetState()).toBe(run.m.MorvGroupState.READY);
+    expect(group.GetState()).toBe(road.run.m.MorvGroupState.READY);
     expect(group.GetDataId()).toBe(42);
   });
 
   it('without its photo, but registered, is removed on the device and on the service', async () => {
-    const kept = await importPhoto(run, new Uint8Array(photo), { start: false });
+    const kept = await importPhoto(road.run, new Uint8Array(road.photo), { start: false });
     const gid = await kept.Register();
-    const dir = run.inGroup(kept, '');
+    const dir = road.run.inGroup(kept, '');
     await fs.rm(path.join(dir, 'photo.jpg'));
     const group = loaded(kept.id);
     await group.Load();
-    await run.settle(() => group.GetState() === run.m.MorvGroupState.DELETED, { what: 'the removal' });
+    await road.run.settle(() => group.GetState() === road.run.m.MorvGroupState.DELETED, {
+      what: 'the removal',
+    });
     expect(await exists(dir)).toBe(false);
-    await run.settle(() => serviceGroups(service, account.user).length === 0, {
+    await road.run.settle(() => serviceGroups(road.service, road.account.user).length === 0, {
       what: 'the service deletion',
     });
-    expect(run.calls.find((c) => c.path === '/cgi-bin/group_delete.pl')?.query.get('gid')).toBe(String(gid));
+    expect(road.run.calls.find((c) => c.path === '/cgi-bin/group_delete.pl')?.query.get('gid')).toBe(
+      String(gid),
+    );
   });
 
   it('that is not named by a creation time is left alone', async () => {
     const dir = await folder('notes', { 'photo.txt': 'mine' });
     const group = loaded('notes');
     await group.Load();
-    expect(group.GetState()).toBe(run.m.MorvGroupState.NONE);
+    expect(group.GetState()).toBe(road.run.m.MorvGroupState.NONE);
     expect(await exists(path.join(dir, 'photo.txt'))).toBe(true);
   });
 
   it('a second time only warns', async () => {
     await folder('1700000000400', {
       'info.vt': JSON.stringify({ photo: true, group_id: 3, photo_time: 1, phototb_save: 1 }),
-      'photo.jpg': photo,
+      'photo.jpg': road.photo,
     });
     const group = loaded('1700000000400');
     await group.Load();
@@ -191,7 +161,7 @@ describe('stored records', () => {
     ['seam.info.vt', { group_id: 77, photo: true, photo_save: 1700000000000 }],
   ])('%s loads as the record it holds', async (name, expected) => {
     const bytes = await fixture(name);
-    await folder('1700000000500', { 'info.vt': bytes, 'photo.jpg': photo });
+    await folder('1700000000500', { 'info.vt': bytes, 'photo.jpg': road.photo });
     const group = loaded('1700000000500');
     await group.file.Load();
     expect(group.GetData()).toMatchObject(expected);
@@ -202,15 +172,15 @@ describe('stored records', () => {
     await folder('1700000000600', { 'info.vt': await fixture('broken.info.vt') });
     const group = loaded('1700000000600');
     await group.file.Load();
-    expect(group.GetData()).toEqual(run.m.MorvGroupRecordDefaults);
+    expect(group.GetData()).toEqual(road.run.m.MorvGroupRecordDefaults);
   });
 });
 
 describe('the record', () => {
   it('writes only what differs from the defaults and drops keys it does not declare', async () => {
-    const group = await importPhoto(run, new Uint8Array(photo), { start: false });
+    const group = await importPhoto(road.run, new Uint8Array(road.photo), { start: false });
     await group.Save({ paint_scale: 2, crop: 'big', auto_brightness: 1 } as Record<string, unknown>);
-    const stored = JSON.parse(await fs.readFile(run.inGroup(group, 'info.vt'), 'utf8'));
+    const stored = JSON.parse(await fs.readFile(road.run.inGroup(group, 'info.vt'), 'utf8'));
     expect(stored.paint_scale).toBe(2);
     expect(stored).not.toHaveProperty('crop');
     expect(stored).not.toHaveProperty('auto_brightness');
@@ -218,18 +188,18 @@ describe('the record', () => {
   });
 
   it('is stamped with the time of each save unless the date is kept', async () => {
-    const group = await importPhoto(run, new Uint8Array(photo), { start: false });
-    await run.fake.advance(5000);
+    const group = await importPhoto(road.run, new Uint8Array(road.photo), { start: false });
+    await road.run.fake.advance(5000);
     await group.Save({ paint_scale: 3 });
     const stamped = group.GetData().date;
-    expect(stamped).toBe(run.m.Time.now());
-    await run.fake.advance(5000);
+    expect(stamped).toBe(road.run.m.Time.now());
+    await road.run.fake.advance(5000);
     await group.Save({ image_id: 12 }, true);
     expect(group.GetData().date).toBe(stamped);
   });
 
   it('hands out copies that cannot be changed', async () => {
-    const group = await importPhoto(run, new Uint8Array(photo), { start: false });
+    const group = await importPhoto(road.run, new Uint8Array(road.photo), { start: false });
     const copy = group.GetData();
     expect(Object.isFrozen(copy)).toBe(true);
     expect(() => {
@@ -241,34 +211,36 @@ describe('the record', () => {
 
 describe('deleting a group', () => {
   it('without its removal flag only warns; in maintenance it removes nothing', async () => {
-    const group = await importPhoto(run, new Uint8Array(photo), { start: false });
+    const group = await importPhoto(road.run, new Uint8Array(road.photo), { start: false });
     await group.Delete();
-    expect(await exists(run.inGroup(group, 'photo.jpg'))).toBe(true);
+    expect(await exists(road.run.inGroup(group, 'photo.jpg'))).toBe(true);
     group.SetRemoval(true);
-    run.m.Service.SetMaintenanceMode();
+    road.run.m.Service.SetMaintenanceMode();
     await group.Delete();
-    expect(await exists(run.inGroup(group, 'photo.jpg'))).toBe(true);
-    expect(group.GetState()).not.toBe(run.m.MorvGroupState.DELETED);
+    expect(await exists(road.run.inGroup(group, 'photo.jpg'))).toBe(true);
+    expect(group.GetState()).not.toBe(road.run.m.MorvGroupState.DELETED);
   });
 
   it('during its upload stops the upload; nothing is written again and the folder does not come back', async () => {
-    const gate = run.hold((c) => c.path === '/cgi-bin/image_add.pl', 1);
-    const group = await importPhoto(run, new Uint8Array(photo));
-    await run.settle(() => run.calls.some((c) => c.path === '/cgi-bin/image_add.pl'), { what: 'the upload' });
-    const dir = run.inGroup(group, '');
+    const gate = road.run.hold((c) => c.path === '/cgi-bin/image_add.pl', 1);
+    const group = await importPhoto(road.run, new Uint8Array(road.photo));
+    await road.run.settle(() => road.run.calls.some((c) => c.path === '/cgi-bin/image_add.pl'), {
+      what: 'the upload',
+    });
+    const dir = road.run.inGroup(group, '');
     group.SetRemoval(true);
     await group.Delete();
-    run.release(gate);
-    await run.settle(() => !group.IsPhotoUploading() && !run.m.Background.IsActive(), {
+    road.run.release(gate);
+    await road.run.settle(() => !group.IsPhotoUploading() && !road.run.m.Background.IsActive(), {
       what: 'the upload to stop',
     });
     await group.Save({ paint_scale: 4 });
     await group.CreateThumbnails(true).catch(() => undefined);
-    await run.fake.advance(2000);
-    await run.settle(() => true, { step: 0 });
-    expect(group.GetState()).toBe(run.m.MorvGroupState.DELETED);
+    await road.run.fake.advance(2000);
+    await road.run.settle(() => true, { step: 0 });
+    expect(group.GetState()).toBe(road.run.m.MorvGroupState.DELETED);
     expect(await exists(dir)).toBe(false);
-    await run.settle(() => serviceGroups(service, account.user).length === 0, {
+    await road.run.settle(() => serviceGroups(road.service, road.account.user).length === 0, {
       what: 'the service deletion',
     });
   });

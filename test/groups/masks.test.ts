@@ -1,55 +1,18 @@
 import fs from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRLE } from '../../common/brle';
-import { productPhoto } from '../service/groupsFixture';
-import { startTestService, type TestService } from '../service/fixture';
-import {
-  importPhoto,
-  maskPixels,
-  newAccount,
-  quietConsole,
-  startGroupRun,
-  type Account,
-  type Group,
-  type GroupRun,
-  type RecordedCall,
-} from './harness';
+import { importPhoto, maskPixels, useGroupRoad, type Group, type RecordedCall } from './harness';
 
 /* Saving the painted mask and uploading it. */
 
-let service: TestService;
-let account: Account;
-let run: GroupRun;
-let photo: Buffer;
-
-beforeAll(async () => {
-  service = await startTestService();
-  photo = await productPhoto({ width: 600, height: 400, seed: 41 });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  quietConsole();
-  await service.control('reset');
-  account = await newAccount(service, `mask${Math.floor(Math.random() * 1e6)}`);
-  run = await startGroupRun({ service, account });
-});
-
-afterEach(async () => {
-  run.kill();
-  await run.testShell.dispose();
-  vi.restoreAllMocks();
-});
+const road = useGroupRoad({ user: 'mask', photo: { width: 600, height: 400, seed: 41 } });
 
 const isMaskCall = (c: RecordedCall) => c.path === '/cgi-bin/image_add_old.pl' && c.body?.isMask === 1;
-const maskCalls = () => run.calls.filter(isMaskCall);
+const maskCalls = () => road.run.calls.filter(isMaskCall);
 
 async function uploaded(): Promise<Group> {
-  const group = await importPhoto(run, new Uint8Array(photo));
-  await run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
+  const group = await importPhoto(road.run, new Uint8Array(road.photo));
+  await road.run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
     what: 'the upload',
   });
   return group;
@@ -57,7 +20,7 @@ async function uploaded(): Promise<Group> {
 
 async function painted(box: { x: number; y: number; width: number; height: number }) {
   const pixels = maskPixels(600, 400, box);
-  const kit = run.m.GetImageKit();
+  const kit = road.run.m.GetImageKit();
   const surface = kit.createSurface(600, 400);
   kit.putPixels(surface, pixels, 0, 0);
   return { pixels, png: await kit.encode(surface, 'image/png', 1) };
@@ -65,13 +28,13 @@ async function painted(box: { x: number; y: number; width: number; height: numbe
 
 /** Makes the shell's disk refuse writes of the named files of the group folder. */
 function refuseWrites(...names: string[]): void {
-  run.diskFaults((step, absPath) => {
+  road.run.diskFaults((step, absPath) => {
     if (step === 'rename' && names.some((name) => absPath.endsWith(`/${name}`))) throw new Error('disk full');
   });
 }
 
 function heardMaskSaved(): number {
-  return run.heard.filter(([name]) => name === 'MASK_SAVED').length;
+  return road.run.heard.filter(([name]) => name === 'MASK_SAVED').length;
 }
 
 describe('saving a mask', () => {
@@ -83,13 +46,13 @@ describe('saving a mask', () => {
     expect(record).toMatchObject({ mask: true, brle: true });
     expect(record.mask_save).toBeGreaterThan(0);
     expect(record.brle_save).toBeGreaterThan(0);
-    const text = await fs.readFile(run.inGroup(group, 'mask.brle'), 'utf8');
+    const text = await fs.readFile(road.run.inGroup(group, 'mask.brle'), 'utf8');
     expect(BRLE.Decode(text)).toMatchObject({ width: 600, height: 400 });
-    await run.settle(() => heardMaskSaved() === 1, { step: 0, what: 'MASK_SAVED' });
+    await road.run.settle(() => heardMaskSaved() === 1, { step: 0, what: 'MASK_SAVED' });
   });
 
   it('that cannot be written at all records nothing, says so, and is not uploaded as if it were new', async () => {
-    const { MorvGroupActivity: A } = run.m;
+    const { MorvGroupActivity: A } = road.run.m;
     const group = await uploaded();
     const older = await painted({ x: 10, y: 10, width: 50, height: 50 });
     await group.SaveMaskBRLE(older.png, older.pixels);
@@ -104,11 +67,11 @@ describe('saving a mask', () => {
       mask: true,
       brle: true,
     });
-    await run.settle(() => run.heard.some(([name]) => name === 'GlobalDialog:Open'), {
+    await road.run.settle(() => road.run.heard.some(([name]) => name === 'GlobalDialog:Open'), {
       step: 0,
       what: 'the dialog',
     });
-    expect(run.heard.find(([name]) => name === 'GlobalDialog:Open')?.[1]).toMatchObject({
+    expect(road.run.heard.find(([name]) => name === 'GlobalDialog:Open')?.[1]).toMatchObject({
       title: 'Mask Not Saved',
     });
     expect(heardMaskSaved()).toBe(1);
@@ -118,7 +81,7 @@ describe('saving a mask', () => {
     expect(maskCalls()).toHaveLength(0);
 
     // The next save that is written is uploaded.
-    run.diskFaults(null);
+    road.run.diskFaults(null);
     await group.SaveMaskBRLE(newer.png, newer.pixels);
     await group.UploadMask(false);
     expect(maskCalls()).toHaveLength(1);
@@ -138,7 +101,7 @@ describe('saving a mask', () => {
       const newer = await painted({ x: 100, y: 100, width: 200, height: 150 });
       expect(await group.SaveMaskBRLE(newer.png, newer.pixels)).toEqual({ success: true });
       expect(group.GetData()).toMatchObject(recorded);
-      run.diskFaults(null);
+      road.run.diskFaults(null);
       await group.UploadMask(false);
       const sent = String(maskCalls()[0].body?.Filedata);
       expect(sent.startsWith(head)).toBe(true);
@@ -154,13 +117,13 @@ describe('the mask upload', () => {
     const group = await uploaded();
     const first = await painted({ x: 10, y: 10, width: 50, height: 50 });
     await group.SaveMaskBRLE(first.png, first.pixels);
-    const gate = run.holdAnswers(isMaskCall, 1);
+    const gate = road.run.holdAnswers(isMaskCall, 1);
     void group.UploadMask(false);
-    await run.settle(() => maskCalls().some((c) => c.answered), { step: 0, what: 'the first mask' });
+    await road.run.settle(() => maskCalls().some((c) => c.answered), { step: 0, what: 'the first mask' });
     const second = await painted({ x: 100, y: 100, width: 200, height: 150 });
     await group.SaveMaskBRLE(second.png, second.pixels);
-    run.release(gate);
-    await run.settle(
+    road.run.release(gate);
+    await road.run.settle(
       () => maskCalls().length === 2 && !group.transferStates.mask && !group.GetData().mask_ready,
       {
         step: 0,
@@ -171,31 +134,33 @@ describe('the mask upload', () => {
   });
 
   it('waits while the photo uploads, and the end of that upload sends it and requests processing', async () => {
-    const gate = run.hold((c) => c.path === '/cgi-bin/image_add.pl', 1);
-    const group = await importPhoto(run, new Uint8Array(photo));
-    await run.settle(() => run.calls.some((c) => c.path === '/cgi-bin/image_add.pl'), { what: 'the upload' });
+    const gate = road.run.hold((c) => c.path === '/cgi-bin/image_add.pl', 1);
+    const group = await importPhoto(road.run, new Uint8Array(road.photo));
+    await road.run.settle(() => road.run.calls.some((c) => c.path === '/cgi-bin/image_add.pl'), {
+      what: 'the upload',
+    });
     const { pixels, png } = await painted({ x: 100, y: 100, width: 200, height: 150 });
     await group.SaveMaskBRLE(png, pixels);
     await group.UploadMask(true);
     expect(maskCalls()).toHaveLength(0);
     expect(group.GetData().mask_ready).toBe(true);
-    run.release(gate);
-    await run.settle(() => group.GetData().morv_pending_time > 0, { what: 'the processing request' });
+    road.run.release(gate);
+    await road.run.settle(() => group.GetData().morv_pending_time > 0, { what: 'the processing request' });
     expect(maskCalls()).toHaveLength(1);
-    expect(run.calls.filter((c) => c.path === '/cgi-bin/group_reprocess.pl')).toHaveLength(1);
+    expect(road.run.calls.filter((c) => c.path === '/cgi-bin/group_reprocess.pl')).toHaveLength(1);
   });
 
   it('of a group whose photo the service lacks starts the photo upload instead', async () => {
-    const group = await importPhoto(run, new Uint8Array(photo), { start: false });
+    const group = await importPhoto(road.run, new Uint8Array(road.photo), { start: false });
     await group.Register();
     const { pixels, png } = await painted({ x: 100, y: 100, width: 200, height: 150 });
     await group.SaveMaskBRLE(png, pixels);
     void group.UploadMask(true);
-    await run.settle(() => group.GetData().morv_pending_time > 0, {
+    await road.run.settle(() => group.GetData().morv_pending_time > 0, {
       step: 100,
       what: 'the processing request',
     });
-    const order = run.calls
+    const order = road.run.calls
       .map((c) => (c.path === '/cgi-bin/image_add.pl' ? 'photo' : isMaskCall(c) ? 'mask' : ''))
       .filter(Boolean);
     expect(order).toEqual(['photo', 'mask']);

@@ -1,17 +1,12 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { productPhoto } from '../service/groupsFixture';
-import { startTestService, type TestService } from '../service/fixture';
+import { describe, expect, it } from 'vitest';
 import {
   importPhoto,
   maskPixels,
-  newAccount,
-  quietConsole,
   serviceFiles,
   serviceGroups,
-  startGroupRun,
-  type Account,
+  useGroupRoad,
   type Group,
   type GroupRun,
   type RecordedCall,
@@ -22,50 +17,18 @@ import {
  * starts over the same folders, and the group goes on at the first unfinished step to the end.
  */
 
-let service: TestService;
-let account: Account;
-let photo: Buffer;
-const runs: GroupRun[] = [];
-
-beforeAll(async () => {
-  service = await startTestService();
+const road = useGroupRoad({
+  user: 'kill',
   // Large enough for several blocks of the chunked upload.
-  photo = await productPhoto({
-    width: 1400,
-    height: 1000,
-    seed: 9,
-    box: { x: 500, y: 300, width: 400, height: 400 },
-  });
+  photo: { width: 1400, height: 1000, seed: 9, box: { x: 500, y: 300, width: 400, height: 400 } },
+  processAtOnce: true,
+  startEach: false,
 });
 
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  quietConsole();
-  await service.control('reset');
-  await service.control('groups/processing', { delay_ms: 0 });
-  account = await newAccount(service, `kill${Math.floor(Math.random() * 1e6)}`);
-});
-
-afterEach(async () => {
-  for (const run of runs) run.kill();
-  await runs[0]?.testShell.dispose();
-  runs.length = 0;
-  vi.restoreAllMocks();
-});
-
+/** Starts a run; over the folders of an earlier one it is a restart, its clock on past the last run's. */
 async function start(dataDir?: string): Promise<GroupRun> {
-  const previous = runs.at(-1);
-  const run = await startGroupRun({
-    service,
-    account,
-    dataDir,
-    clockStart: previous ? previous.fake.now() + 60_000 : undefined,
-  });
-  runs.push(run);
-  return run;
+  const previous = road.runs.at(-1);
+  return await road.start({ dataDir, clockStart: previous ? previous.fake.now() + 60_000 : undefined });
 }
 
 const isChunk = (n: number) => (c: RecordedCall) =>
@@ -103,7 +66,7 @@ const cases: [string, KillCase][] = [
       before: (run) => run.hold(isChunk(1), 1),
       async until(run, _group, gate) {
         await run.settle(() => chunkCalls(run).some(isChunk(1)), { what: 'the second block' });
-        await service.control('faults', {
+        await road.service.control('faults', {
           route: '/cgi-bin/*/image_add_chunk.pl',
           mode: 'slow',
           ms: 400,
@@ -168,7 +131,12 @@ const cases: [string, KillCase][] = [
     'during the download',
     {
       before: () =>
-        service.control('faults', { route: '/cgi-bin/download_file.pl', mode: 'slow', ms: 400, times: 1 }),
+        road.service.control('faults', {
+          route: '/cgi-bin/download_file.pl',
+          mode: 'slow',
+          ms: 400,
+          times: 1,
+        }),
       async until(run) {
         await run.settle(() => run.calls.some((c) => c.path === '/cgi-bin/download_file.pl'), {
           step: 250,
@@ -186,7 +154,7 @@ describe.each(cases)('a kill %s', (_when, killCase) => {
     const first = await start();
     await first.m.Config.SetKey('chunk_upload_only', true);
     const held = await killCase.before?.(first);
-    const group = await importPhoto(first, new Uint8Array(photo), { id: '1700000000001' });
+    const group = await importPhoto(first, new Uint8Array(road.photo), { id: '1700000000001' });
     await first.settle(() => group.GetDataId() > 0, { what: 'the registration' });
     await finishMask(first, group);
     await killCase.until(first, group, held);
@@ -215,25 +183,25 @@ describe.each(cases)('a kill %s', (_when, killCase) => {
     });
     expect(record.photo_time).toBeGreaterThan(0);
     expect(record.mask_time).toBeGreaterThan(0);
-    expect(await fs.readFile(second.inGroup(again, 'photo.jpg'))).toEqual(photo);
+    expect(await fs.readFile(second.inGroup(again, 'photo.jpg'))).toEqual(road.photo);
     expect(await fs.readFile(second.inGroup(again, 'mask.brle'), 'utf8')).toBe(maskBefore);
     expect((await sharp(await fs.readFile(second.inGroup(again, 'morv.jpg'))).metadata()).format).toBe(
       'jpeg',
     );
 
-    expect(serviceGroups(service, account.user).map((g) => g.id)).toEqual([gid]);
-    const onService = await serviceFiles(service, gid);
+    expect(serviceGroups(road.service, road.account.user).map((g) => g.id)).toEqual([gid]);
+    const onService = await serviceFiles(road.service, gid);
     expect(onService.photos).toHaveLength(1);
     expect(onService.renders).toHaveLength(1);
     // The photo on the service is this photo, byte for byte: no block of it was lost or mixed.
-    expect(await fs.readFile(`${service.dataDir}/images/${onService.photos[0]}`)).toEqual(photo);
+    expect(await fs.readFile(`${road.service.dataDir}/images/${onService.photos[0]}`)).toEqual(road.photo);
   });
 });
 
 describe('a mask upload', () => {
   it('has the mask recorded as waiting on disk before it goes out, so a kill then loses nothing', async () => {
     const run = await start();
-    const group = await importPhoto(run, new Uint8Array(photo), { id: '1700000000002' });
+    const group = await importPhoto(run, new Uint8Array(road.photo), { id: '1700000000002' });
     await run.settle(() => group.GetData().photo_time > 0 && !group.transferStates.photo, {
       what: 'the photo upload',
     });

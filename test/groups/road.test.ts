@@ -1,48 +1,16 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { productPhoto } from '../service/groupsFixture';
-import { startTestService, type TestService } from '../service/fixture';
-import {
-  importPhoto,
-  maskPixels,
-  newAccount,
-  quietConsole,
-  serviceFiles,
-  serviceGroups,
-  startGroupRun,
-  type Account,
-  type Group,
-  type GroupRun,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { importPhoto, maskPixels, serviceFiles, serviceGroups, useGroupRoad, type Group } from './harness';
 
 /* The whole road of one photo against the local service: import, registration, upload, mask, processing, download. */
 
-let service: TestService;
-let account: Account;
-let run: GroupRun;
-let photo: Buffer;
-
-beforeAll(async () => {
-  service = await startTestService();
-  photo = await productPhoto({ width: 900, height: 600, seed: 3 });
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  quietConsole();
-  await service.control('reset');
-  await service.control('groups/processing', { delay_ms: 0 });
-  account = await newAccount(service, `road${Math.floor(Math.random() * 1e6)}`);
-});
-
-afterEach(async () => {
-  run?.kill();
-  await run?.testShell.dispose();
-  vi.restoreAllMocks();
+// Each test starts its own run, with the signal of its case.
+const road = useGroupRoad({
+  user: 'road',
+  photo: { width: 900, height: 600, seed: 3 },
+  processAtOnce: true,
+  startEach: false,
 });
 
 /** Distinct activities in the order reported, repeats in a row folded. */
@@ -53,7 +21,7 @@ function folded(list: number[]): number[] {
 async function finishMask(group: Group): Promise<void> {
   const { photo_width: width, photo_height: height } = group.GetData();
   const pixels = maskPixels(width, height, { x: 290, y: 140, width: 320, height: 320 });
-  const kit = run.m.GetImageKit();
+  const kit = road.run.m.GetImageKit();
   const surface = kit.createSurface(width, height);
   kit.putPixels(surface, pixels, 0, 0);
   const png = await kit.encode(surface, 'image/png', 1);
@@ -62,7 +30,7 @@ async function finishMask(group: Group): Promise<void> {
 }
 
 async function processedOnDevice(group: Group): Promise<void> {
-  await run.settle(() => group.GetData().morv === true && group.GetData().morvtb_save !== 0, {
+  await road.run.settle(() => group.GetData().morv === true && group.GetData().morvtb_save !== 0, {
     step: 250,
     what: 'the processed image',
   });
@@ -74,18 +42,18 @@ describe.each([
   ['chunked because the link is weak', { chunked: false, bars: 2 }],
 ])('the road of one photo, uploaded %s', (how, { chunked, bars }) => {
   it('ends with the processed image and both thumbnails on the device', async () => {
-    run = await startGroupRun({ service, account, signalBars: bars });
-    if (chunked) await run.m.Config.SetKey('chunk_upload_only', true);
-    const { MorvGroupActivity: A } = run.m;
-    const group = await importPhoto(run, new Uint8Array(photo));
+    await road.start({ signalBars: bars });
+    if (chunked) await road.run.m.Config.SetKey('chunk_upload_only', true);
+    const { MorvGroupActivity: A } = road.run.m;
+    const group = await importPhoto(road.run, new Uint8Array(road.photo));
 
-    await run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
+    await road.run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
       what: 'the upload',
     });
     const gid = group.GetDataId();
     expect(gid).toBeGreaterThan(0);
-    expect((await serviceFiles(service, gid)).photos).toHaveLength(1);
-    const uploads = run.calls.filter(
+    expect((await serviceFiles(road.service, gid)).photos).toHaveLength(1);
+    const uploads = road.run.calls.filter(
       (c) =>
         (c.path.endsWith('image_add.pl') || c.path.endsWith('image_add_chunk.pl')) && !c.body?.netspdtest,
     );
@@ -98,21 +66,21 @@ describe.each([
     const record = group.GetData();
     expect(record).toMatchObject({ morv: true, new: true, morv_pending_time: 0, mask_ready: false });
     expect(record.mask_time).toBeGreaterThan(0);
-    const morv = await fs.readFile(run.inGroup(group, 'morv.jpg'));
+    const morv = await fs.readFile(road.run.inGroup(group, 'morv.jpg'));
     expect((await sharp(morv).metadata()).format).toBe('jpeg');
     for (const thumb of ['photo.tb.jpg', 'morv.tb.jpg']) {
-      const meta = await sharp(await fs.readFile(run.inGroup(group, thumb))).metadata();
+      const meta = await sharp(await fs.readFile(road.run.inGroup(group, thumb))).metadata();
       expect([meta.width, meta.height]).toEqual([300, 300]);
     }
-    const onService = await serviceFiles(service, gid);
+    const onService = await serviceFiles(road.service, gid);
     expect(onService.photos).toHaveLength(1);
     expect(onService.renders).toHaveLength(1);
-    expect(serviceGroups(service, account.user)).toHaveLength(1);
+    expect(serviceGroups(road.service, road.account.user)).toHaveLength(1);
 
-    await run.settle(() => run.heard.some(([name]) => name === 'PHOTO_MORV_READY'), {
+    await road.run.settle(() => road.run.heard.some(([name]) => name === 'PHOTO_MORV_READY'), {
       what: 'PHOTO_MORV_READY',
     });
-    expect(folded(run.activities(group))).toEqual([
+    expect(folded(road.run.activities(group))).toEqual([
       A.REGISTER,
       A.NONE,
       A.UPLOAD,
@@ -123,16 +91,16 @@ describe.each([
       A.DOWNLOAD,
       A.NONE,
     ]);
-    const order = run.heard.map(([name]) => name.replace(`BtnMorvCard:${group.id}`, 'card'));
+    const order = road.run.heard.map(([name]) => name.replace(`BtnMorvCard:${group.id}`, 'card'));
     expect(order.indexOf('PHOTO_UPLOAD_COMPLETE')).toBeLessThan(order.indexOf('MASK_SAVED'));
     expect(order.indexOf('card_Saved')).toBeLessThan(order.indexOf('PHOTO_MORV_READY'));
-    expect(run.m.Background.IsActive()).toBe(false);
+    expect(road.run.m.Background.IsActive()).toBe(false);
     if (!whole) {
-      const chunks = run.calls.filter((c) => /\/[01]\/image_add_chunk\.pl$/.test(c.path));
+      const chunks = road.run.calls.filter((c) => /\/[01]\/image_add_chunk\.pl$/.test(c.path));
       expect(chunks.length).toBeGreaterThan(1);
       expect(new Set(chunks.map((c) => c.path)).size).toBe(1);
       expect(chunks.map((c) => c.query.get('chunk2'))).toEqual(chunks.map((_, i) => String(i)));
-      const progress = run.heard.filter(([name]) => name.endsWith('_Progress')).map(([, p]) => p);
+      const progress = road.run.heard.filter(([name]) => name.endsWith('_Progress')).map(([, p]) => p);
       expect(progress[0]).toEqual({});
       expect(progress.at(-1)).toEqual({});
       expect(progress).toContainEqual({ progress: 100 });

@@ -1,31 +1,24 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto, uploadPhotoJSON } from '../service/groupsFixture';
-import { cookieHeader, startTestService, type TestService } from '../service/fixture';
+import { cookieHeader } from '../service/fixture';
 import {
   importPhoto,
-  newAccount,
-  quietConsole,
   serviceFiles,
   serviceGroups,
-  startGroupRun,
-  type Account,
+  useGroupRoad,
   type Group,
-  type GroupRun,
   type RecordedCall,
 } from './harness';
 
 /* Registration, the whole-file upload and the chunked upload, against the local service. */
 
-let service: TestService;
-let account: Account;
-let run: GroupRun;
+const road = useGroupRoad({ user: 'up^' });
 let small: Buffer;
 let large: Buffer;
 
 beforeAll(async () => {
-  service = await startTestService();
   small = await productPhoto({
     width: 300,
     height: 200,
@@ -35,63 +28,45 @@ beforeAll(async () => {
   large = await productPhoto({ width: 1200, height: 900, seed: 62 });
 });
 
-afterAll(async () => {
-  await service.stop();
-});
-
-beforeEach(async () => {
-  quietConsole();
-  await service.control('reset');
-  account = await newAccount(service, `up^${Math.floor(Math.random() * 1e6)}`);
-  run = await startGroupRun({ service, account });
-});
-
-afterEach(async () => {
-  run.kill();
-  await service.control('faults', undefined, 'DELETE');
-  await run.testShell.dispose();
-  vi.restoreAllMocks();
-});
-
 const isChunkCall = (c: RecordedCall) => /\/[01]\/image_add_chunk\.pl$/.test(c.path);
 const isFinishCall = (c: RecordedCall) => /\/[01]\/image_add_old\.pl$/.test(c.path);
-const chunkCalls = () => run.calls.filter(isChunkCall);
+const chunkCalls = () => road.run.calls.filter(isChunkCall);
 const dataURLLength = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`.length;
 
 function idle(group: Group): boolean {
-  return !group.transferStates.photo && !group.transferStates.register && !run.m.Background.IsActive();
+  return !group.transferStates.photo && !group.transferStates.register && !road.run.m.Background.IsActive();
 }
 
 async function uploadedChunked(bytes: Buffer): Promise<Group> {
-  await run.m.Config.SetKey('chunk_upload_only', true);
-  const group = await importPhoto(run, new Uint8Array(bytes));
-  await run.settle(() => group.GetData().photo_time !== 0 && idle(group), { what: 'the upload' });
+  await road.run.m.Config.SetKey('chunk_upload_only', true);
+  const group = await importPhoto(road.run, new Uint8Array(bytes));
+  await road.run.settle(() => group.GetData().photo_time !== 0 && idle(group), { what: 'the upload' });
   return group;
 }
 
 describe('registration', () => {
   it('of a registered group sends nothing and gives its id; while one runs, a second gives -1', async () => {
-    const group = await importPhoto(run, new Uint8Array(small), { start: false });
+    const group = await importPhoto(road.run, new Uint8Array(small), { start: false });
     const first = group.Register();
     expect(await group.Register()).toBe(-1);
     const id = await first;
     expect(id).toBeGreaterThan(0);
     expect(await group.Register()).toBe(id);
-    expect(run.calls.filter((c) => c.path === '/cgi-bin/group_add.pl')).toHaveLength(1);
+    expect(road.run.calls.filter((c) => c.path === '/cgi-bin/group_add.pl')).toHaveLength(1);
     expect(group.GetData()).toMatchObject({ group_id: id, crop: 0, auto_correct: 1, morv_pending_time: 0 });
   });
 
   it('with a session the service no longer knows signs the user out and says the session expired', async () => {
-    const group = await importPhoto(run, new Uint8Array(small), { start: false });
-    const db = service.service.context.db as unknown as { prepare(sql: string): { run(): unknown } };
+    const group = await importPhoto(road.run, new Uint8Array(small), { start: false });
+    const db = road.service.service.context.db as unknown as { prepare(sql: string): { run(): unknown } };
     db.prepare('DELETE FROM sessions').run();
     expect(await group.Register()).toBe(-1);
-    expect(run.m.Account.IsLoggedIn()).toBe(false);
-    await run.settle(() => run.heard.some(([name]) => name === 'GlobalDialog:Open'), {
+    expect(road.run.m.Account.IsLoggedIn()).toBe(false);
+    await road.run.settle(() => road.run.heard.some(([name]) => name === 'GlobalDialog:Open'), {
       step: 0,
       what: 'the dialog',
     });
-    expect(run.heard.find(([name]) => name === 'GlobalDialog:Open')?.[1]).toEqual({
+    expect(road.run.heard.find(([name]) => name === 'GlobalDialog:Open')?.[1]).toEqual({
       title: 'Session Expired',
       content: 'Your login session has expired. Please Login again.',
     });
@@ -101,48 +76,50 @@ describe('registration', () => {
 
 describe('the whole-file upload', () => {
   it('records the service id of the photo once', async () => {
-    const group = await importPhoto(run, new Uint8Array(small));
-    await run.settle(
+    const group = await importPhoto(road.run, new Uint8Array(small));
+    await road.run.settle(
       () => group.GetData().photo_time !== 0 && group.GetData().image_id !== -1 && idle(group),
       {
         what: 'the upload',
       },
     );
-    const [row] = serviceGroups(service, account.user);
+    const [row] = serviceGroups(road.service, road.account.user);
     expect(group.GetData().image_id).toBe(row.image_id);
-    const asked = run.calls.filter((c) => c.path === '/cgi-bin/group_info.pl').length;
+    const asked = road.run.calls.filter((c) => c.path === '/cgi-bin/group_info.pl').length;
     expect(await group.RecordPhotoServerId()).toBe(false);
-    expect(run.calls.filter((c) => c.path === '/cgi-bin/group_info.pl')).toHaveLength(asked);
+    expect(road.run.calls.filter((c) => c.path === '/cgi-bin/group_info.pl')).toHaveLength(asked);
   });
 
   it('that the service declines goes in chunks instead, whose finish tells why it failed for good', async () => {
-    const { MorvGroupActivity: A } = run.m;
+    const { MorvGroupActivity: A } = road.run.m;
     const png = await sharp({
       create: { width: 200, height: 100, channels: 3, background: { r: 9, g: 9, b: 9 } },
     })
       .png()
       .toBuffer();
-    const group = await importPhoto(run, new Uint8Array(png));
-    await run.settle(() => run.calls.some(isFinishCall) && idle(group), { what: 'the finish' });
-    expect(run.calls.filter((c) => c.path === '/cgi-bin/image_add.pl')).toHaveLength(1);
+    const group = await importPhoto(road.run, new Uint8Array(png));
+    await road.run.settle(() => road.run.calls.some(isFinishCall) && idle(group), { what: 'the finish' });
+    expect(road.run.calls.filter((c) => c.path === '/cgi-bin/image_add.pl')).toHaveLength(1);
     expect(chunkCalls().length).toBeGreaterThan(0);
     expect(group.GetCurrentActivity()).toBe(A.SERVER_ERROR);
-    const message = run.heard.filter(([name]) => name.endsWith('_Activity')).at(-1)?.[1];
+    const message = road.run.heard.filter(([name]) => name.endsWith('_Activity')).at(-1)?.[1];
     expect(message).toMatchObject({ message: 'The photo is not a JPEG image.' });
     expect(group.GetData().photo_time).toBe(0);
   });
 
   it('that the service declines in maintenance enters maintenance and sends no chunks', async () => {
-    const { MorvGroupActivity: A } = run.m;
-    const gate = run.hold((c) => c.path === '/cgi-bin/image_add.pl', 1);
-    const group = await importPhoto(run, new Uint8Array(small));
-    await run.settle(() => run.calls.some((c) => c.path === '/cgi-bin/image_add.pl'), { what: 'the upload' });
-    await service.control('status', { status: 'maintenance', message: 'Upgrading' });
-    run.release(gate);
-    await run.settle(() => group.GetCurrentActivity() === A.DOWN && idle(group), { what: 'DOWN' });
-    expect(run.m.Service.IsInMaintenance()).toBe(true);
+    const { MorvGroupActivity: A } = road.run.m;
+    const gate = road.run.hold((c) => c.path === '/cgi-bin/image_add.pl', 1);
+    const group = await importPhoto(road.run, new Uint8Array(small));
+    await road.run.settle(() => road.run.calls.some((c) => c.path === '/cgi-bin/image_add.pl'), {
+      what: 'the upload',
+    });
+    await road.service.control('status', { status: 'maintenance', message: 'Upgrading' });
+    road.run.release(gate);
+    await road.run.settle(() => group.GetCurrentActivity() === A.DOWN && idle(group), { what: 'DOWN' });
+    expect(road.run.m.Service.IsInMaintenance()).toBe(true);
     expect(chunkCalls()).toHaveLength(0);
-    await service.control('status', { status: 'good' });
+    await road.service.control('status', { status: 'good' });
   });
 });
 
@@ -150,13 +127,13 @@ describe('the chunked upload', () => {
   it('sends a small photo in one block; the finish carries its length, no failures, and the user name encoded once', async () => {
     const group = await uploadedChunked(small);
     expect(chunkCalls()).toHaveLength(1);
-    const finish = run.calls.find(isFinishCall)!;
+    const finish = road.run.calls.find(isFinishCall)!;
     expect(finish.query.get('fileSize')).toBe(String(dataURLLength(small)));
     expect(finish.query.get('tries')).toBe('0');
-    expect(String(finish.args.url)).toContain(`usern=${encodeURIComponent(account.user)}&`);
-    expect(String(chunkCalls()[0].args.url)).toContain(`usern2=${encodeURIComponent(account.user)}&`);
-    expect(chunkCalls()[0].body).toMatchObject({ usern: account.user, fn: 'photo.jpg', chunk: 0 });
-    expect((await serviceFiles(service, group.GetDataId())).photos).toHaveLength(1);
+    expect(String(finish.args.url)).toContain(`usern=${encodeURIComponent(road.account.user)}&`);
+    expect(String(chunkCalls()[0].args.url)).toContain(`usern2=${encodeURIComponent(road.account.user)}&`);
+    expect(chunkCalls()[0].body).toMatchObject({ usern: road.account.user, fn: 'photo.jpg', chunk: 0 });
+    expect((await serviceFiles(road.service, group.GetDataId())).photos).toHaveLength(1);
   });
 
   it('cuts the first block at 128 KiB of text and sizes the next by the time the first took', async () => {
@@ -167,7 +144,7 @@ describe('the chunked upload', () => {
     expect(sizes[1]).toBe(160 * 1024);
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(dataURLLength(large));
     expect(new Set(chunkCalls().map((c) => c.path)).size).toBe(1);
-    const progress = run.heard
+    const progress = road.run.heard
       .filter(([name]) => name === `BtnMorvCard:${group.id}_Progress`)
       .map(([, p]) => p);
     expect(progress[0]).toEqual({});
@@ -178,41 +155,52 @@ describe('the chunked upload', () => {
   });
 
   it('goes on after a block failed 11 times in a row and passed at the 12th', async () => {
-    await service.control('faults', { route: '/cgi-bin/*/image_add_chunk.pl', mode: 'error500', times: 11 });
+    await road.service.control('faults', {
+      route: '/cgi-bin/*/image_add_chunk.pl',
+      mode: 'error500',
+      times: 11,
+    });
     const group = await uploadedChunked(small);
     expect(chunkCalls().filter((c) => c.query.get('chunk2') === '0')).toHaveLength(12);
     expect(group.GetData().photo_time).toBeGreaterThan(0);
   });
 
   it('whose finish is declined without "stop" reports nothing and starts again from the first block', async () => {
-    const { MorvGroupActivity: A } = run.m;
-    await run.m.Config.SetKey('chunk_upload_only', true);
+    const { MorvGroupActivity: A } = road.run.m;
+    await road.run.m.Config.SetKey('chunk_upload_only', true);
     const length = dataURLLength(large);
     let sent = 0;
-    const gate = run.holdAnswers((c) => {
+    const gate = road.run.holdAnswers((c) => {
       if (!isChunkCall(c)) return false;
       sent += String(c.body?.data ?? '').length;
       return sent >= length;
     }, 1);
-    const group = await importPhoto(run, new Uint8Array(large));
-    await run.settle(() => sent >= length && chunkCalls().every((c) => c.answered), {
+    const group = await importPhoto(road.run, new Uint8Array(large));
+    await road.run.settle(() => sent >= length && chunkCalls().every((c) => c.answered), {
       what: 'the last block',
     });
     // Meanwhile the service takes a whole upload of the group, which drops the blocks it had.
-    const taken = await uploadPhotoJSON(service, cookieHeader(account.cookie), group.GetDataId(), small);
+    const taken = await uploadPhotoJSON(
+      road.service,
+      cookieHeader(road.account.cookie),
+      group.GetDataId(),
+      small,
+    );
     expect(taken.success).toBe(true);
     const blocks = chunkCalls().length;
-    run.release(gate);
-    await run.settle(() => idle(group) && run.calls.some(isFinishCall), { what: 'the declined finish' });
+    road.run.release(gate);
+    await road.run.settle(() => idle(group) && road.run.calls.some(isFinishCall), {
+      what: 'the declined finish',
+    });
     expect(group.GetCurrentActivity()).toBe(A.NONE);
     expect(group.GetData().photo_time).toBe(0);
     expect(group.chunkState).toBeUndefined();
 
     await group.CheckTransferStatus();
-    await run.settle(() => group.GetData().photo_time !== 0 && idle(group), { what: 'the new upload' });
+    await road.run.settle(() => group.GetData().photo_time !== 0 && idle(group), { what: 'the new upload' });
     expect(chunkCalls()[blocks].query.get('chunk2')).toBe('0');
-    const photos = (await serviceFiles(service, group.GetDataId())).photos;
+    const photos = (await serviceFiles(road.service, group.GetDataId())).photos;
     expect(photos).toHaveLength(1);
-    expect(await fs.readFile(`${service.dataDir}/images/${photos[0]}`)).toEqual(large);
+    expect(await fs.readFile(`${road.service.dataDir}/images/${photos[0]}`)).toEqual(large);
   });
 });

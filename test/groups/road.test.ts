@@ -107,3 +107,25 @@ describe.each([
     }
   });
 });
+
+describe('the download into a file of its own', () => {
+  it('brings the processed image back as "morv.jpg", byte for byte the one the answer carries', async () => {
+    await road.start();
+    const group = await importPhoto(road.run, new Uint8Array(road.photo));
+    await road.run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
+      what: 'the upload',
+    });
+    await finishMask(group);
+    await processedOnDevice(group);
+    await road.run.settle(() => !group.transferStates.download, { what: 'the first download' });
+    const morvPath = road.run.inGroup(group, 'morv.jpg');
+    const first = await fs.readFile(morvPath);
+    await fs.rm(morvPath);
+
+    await group.DownloadMorv2();
+
+    expect(await fs.readFile(morvPath)).toEqual(first);
+    expect(group.transferStates.download).toBe(false);
+    expect(road.run.m.Background.IsActive()).toBe(false);
+  });
+});

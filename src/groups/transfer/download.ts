@@ -128,25 +128,33 @@ export async function DownloadMorv(group: MorvGroup): Promise<void> {
   }
 }
 
-async function download(group: MorvGroup): Promise<void> {
+/**
+ * Sends the download request, as bytes in the answer or into a file of its own; reports a request
+ * that got no answer. Nothing when there is no answer to look at or the group is gone.
+ */
+async function requestImage(group: MorvGroup, toFile: boolean): Promise<RequestOutcome | null> {
   const groupId = group.GetDataId();
   group.Mark('DownloadMorv', true);
   group.Mark('MorvStatus', false);
   group.ActivityEvent(MorvGroupActivity.DOWNLOAD);
-  const request = downloadRequest(group, groupId, false);
+  const request = downloadRequest(group, groupId, toFile);
   group.nFetch = request;
-  let outcome: RequestOutcome;
   try {
-    outcome = await request.Request();
+    const outcome = await request.Request();
+    return group.IsGone() ? null : outcome;
   } catch (thrown) {
     const failure = ThrownFailureOf(thrown);
-    if (group.IsGone()) return;
+    if (group.IsGone()) return null;
     if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
     else if (failure.abort) group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
     else group.ActivityEvent(NoAnswerActivity());
-    return;
+    return null;
   }
-  if (group.IsGone()) return;
+}
+
+async function download(group: MorvGroup): Promise<void> {
+  const outcome = await requestImage(group, false);
+  if (!outcome) return;
   if (!isResponse(outcome) || !outcome.ok) {
     if (IsOnline()) group.ActivityEvent(MorvGroupActivity.ERROR, outcome.status);
     else group.ActivityEvent(MorvGroupActivity.INTERNET_CONNECTION);
@@ -206,23 +214,8 @@ export async function DownloadMorv2(group: MorvGroup): Promise<void> {
   if (!mayStart(group)) return;
   group.transferStates.download = true;
   try {
-    const groupId = group.GetDataId();
-    group.Mark('DownloadMorv', true);
-    group.Mark('MorvStatus', false);
-    group.ActivityEvent(MorvGroupActivity.DOWNLOAD);
-    const request = downloadRequest(group, groupId, true);
-    group.nFetch = request;
-    let outcome: RequestOutcome;
-    try {
-      outcome = await request.Request();
-    } catch (thrown) {
-      const failure = ThrownFailureOf(thrown);
-      if (group.IsGone()) return;
-      if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
-      else group.ActivityEvent(failure.abort ? MorvGroupActivity.NETWORK_ERROR : NoAnswerActivity());
-      return;
-    }
-    if (group.IsGone()) return;
+    const outcome = await requestImage(group, true);
+    if (!outcome) return;
     if (
       isResponse(outcome) &&
       outcome.ok &&

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { JpegStructure } from './jpegStructure';
+import { PendingFiles } from './pending';
 
 /** The upload slot folders a chunked upload goes to. */
 export type ChunkSlot = '0' | '1';
@@ -126,7 +127,8 @@ function newAssembly(dir: string): Assembly {
  */
 export class ChunkStaging {
   private readonly states = new Map<string, SlotState>();
-  private readonly removals = new Set<Promise<void>>();
+  /** Removals of cleared groups' folders still under way. */
+  private readonly removals = new PendingFiles();
 
   constructor(private readonly root: string) {}
 
@@ -372,14 +374,12 @@ export class ChunkStaging {
       await fs.promises.rm(dir, { recursive: true, force: true });
       return;
     }
-    const removal = fs.promises.rm(gone, { recursive: true, force: true }).catch(() => undefined);
-    this.removals.add(removal);
-    void removal.then(() => this.removals.delete(removal));
+    this.removals.add([], fs.promises.rm(gone, { recursive: true, force: true }));
   }
 
   /** Resolves once the folders of cleared groups are gone. */
-  async settled(): Promise<void> {
-    while (this.removals.size > 0) await Promise.all([...this.removals]);
+  settled(): Promise<void> {
+    return this.removals.idle();
   }
 
   /** Drops every chunk of every group. */

@@ -1,7 +1,8 @@
 /**
- * Files the service makes after the answer that announced them went out (the smaller sizes of a
- * photo): by key, the work that makes them. A reader of such a key waits for the work, so nobody
- * is told a key is missing that is only on its way.
+ * File work that runs on after the answer that announced it (the smaller sizes of a photo, the
+ * removal of a cleared upload's folder): by key where readers need it, the work itself. A reader
+ * of such a key waits for the work, so nobody is told a key is missing that is only on its way;
+ * a stop waits until no work is left.
  */
 export class PendingFiles {
   private readonly byKey = new Map<string, Promise<void>>();

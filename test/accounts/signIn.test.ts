@@ -15,6 +15,14 @@ async function signedInUser(run: AccountRun): Promise<Record<string, unknown>> {
   return await t.service.getJSON('/cgi-bin/mobile_user_info.pl', {}, await run.cookie());
 }
 
+/** Nobody is signed in, and nothing of a sign-in is kept: no secret, no cookie, no last user. */
+async function expectNobodySignedIn(run: AccountRun): Promise<void> {
+  expect(run.Account.IsLoggedIn()).toBe(false);
+  expect(await run.storedSecret()).toBeNull();
+  expect(await run.cookie()).toBe('');
+  expect(run.Config.GetKeyValue('lastLoginUser')).toBe('');
+}
+
 function stages(run: AccountRun): unknown[] {
   return run.progress().map((update) => update.stage);
 }
@@ -129,10 +137,7 @@ describe('sign-in with user name and password', () => {
       { stage: 0, type: 'login' },
       { stage: null, error: 'Incorrect username or password.' },
     ]);
-    expect(run.Account.IsLoggedIn()).toBe(false);
-    expect(await run.storedSecret()).toBeNull();
-    expect(await run.cookie()).toBe('');
-    expect(run.Config.GetKeyValue('lastLoginUser')).toBe('');
+    await expectNobodySignedIn(run);
   });
 
   it('while the service is in maintenance puts the app into maintenance mode', async () => {
@@ -322,10 +327,7 @@ describe('the sign-in watchdog', () => {
 
     expect(t.log.has('Login Attempt has failed, canceling.')).toBe(true);
     expect(run.progress()).toHaveLength(2);
-    expect(run.Account.IsLoggedIn()).toBe(false);
-    expect(await run.storedSecret()).toBeNull();
-    expect(await run.cookie()).toBe('');
-    expect(run.Config.GetKeyValue('lastLoginUser')).toBe('');
+    await expectNobodySignedIn(run);
   });
 
   it('abandons a sign-in whose user record takes longer, and its late answer signs nobody in', async () => {

@@ -10,7 +10,9 @@ import { startService, type RunningService } from '../../service/server';
 import type { ShellState } from '../../shell/types';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const build = JSON.parse(fs.readFileSync(path.join(root, 'config', 'build.local.json'), 'utf8')) as {
+// The bundle was built from config/build.<VANTRELO_BUILD>.json; its service ports are the ones to start.
+const buildName = process.env.VANTRELO_BUILD ?? 'local';
+const build = JSON.parse(fs.readFileSync(path.join(root, 'config', `build.${buildName}.json`), 'utf8')) as {
   ports: { service: number; preview: number; store: number };
 };
 export const SCREENSHOTS = path.join(root, 'test-results', 'screenshots');

@@ -421,3 +421,21 @@ export async function giveSavedMask(run: AppRun, id: string, discs: Disc[]): Pro
 export function windowOf(run: AppRun): { width: number; height: number } {
   return run.page.viewportSize()!;
 }
+
+/** The service's row of a group, or nothing once it is deleted there. */
+export function serviceGroup(
+  run: AppRun,
+  groupId: number,
+): { id: number; status: string; mask_id: number } | undefined {
+  const db = run.service.context.db as unknown as {
+    prepare(sql: string): { get(...args: unknown[]): unknown };
+  };
+  return db.prepare('SELECT id, status, mask_id FROM groups WHERE id = ?').get(groupId) as
+    | { id: number; status: string; mask_id: number }
+    | undefined;
+}
+
+/** What a plugin of the shell recorded (share sheets, dialogs shown, gallery saves, ...). */
+export async function records(run: AppRun, plugin: string): Promise<Record<string, unknown>[]> {
+  return ((await run.state()).records[plugin] ?? []) as Record<string, unknown>[];
+}

@@ -53,7 +53,7 @@ export async function SaveToPhotos(localId: string, side: BarSide): Promise<void
 /** The dated copy of the processed image in the cache folder, or nothing when none could be made. */
 async function datedCopy(localId: string): Promise<string | undefined> {
   const group = Vantrelo.Group.GetMorvById(localId);
-  if (!group) return undefined;
+  if (!group || group.GetData().morv !== true) return undefined;
   try {
     return (await group.ExportMorvPathWithIdDate()) || undefined;
   } catch (error) {

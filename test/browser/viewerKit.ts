@@ -431,8 +431,7 @@ export function serviceGroup(
     prepare(sql: string): { get(...args: unknown[]): unknown };
   };
   return db.prepare('SELECT id, status, mask_id FROM groups WHERE id = ?').get(groupId) as
-    | { id: number; status: string; mask_id: number }
-    | undefined;
+    { id: number; status: string; mask_id: number } | undefined;
 }
 
 /** What a plugin of the shell recorded (share sheets, dialogs shown, gallery saves, ...). */

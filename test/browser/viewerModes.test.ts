@@ -277,7 +277,13 @@ describe('the viewer page', () => {
     const { id, dir } = await makeGroup(run);
     await waitForUpload(run, id);
     await skipInstructions(run);
-    await listen(run, ['PHOTO_REIMPORT', 'PHOTO_UPDATE', 'PHOTO_UPLOAD_COMPLETE', 'MASK_SAVED', 'PAINT_CAN_SAVE']);
+    await listen(run, [
+      'PHOTO_REIMPORT',
+      'PHOTO_UPDATE',
+      'PHOTO_UPLOAD_COMPLETE',
+      'MASK_SAVED',
+      'PAINT_CAN_SAVE',
+    ]);
     await openViewer(run, id, { editor: true });
     await waitForCanvas(run);
     const touch = await TouchScreen.open(run);

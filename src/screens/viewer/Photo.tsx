@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransitionGroup } from 'react-transition-group';
 import { Vantrelo } from '../../index';
 import { RequestPhotoDetails } from '../../groups';
-import { useEvent } from '../shell';
+import { BallGrid, useEvent } from '../shell';
 import { DropEditBar, HoldEditBar } from './editbar';
 import { Fade } from './Fade';
 import { LiveCapture } from './LiveCapture';
@@ -161,7 +161,9 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
               justifyContent: 'center',
             }}
           >
-            <div data-busy-veil="" style={{ pointerEvents: 'none', width: veilSize, height: veilSize }} />
+            <div data-busy-veil="" style={{ pointerEvents: 'none' }}>
+              <BallGrid size={veilSize} />
+            </div>
           </Fade>
         ) : null}
       </TransitionGroup>

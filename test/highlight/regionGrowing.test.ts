@@ -1,7 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { GrowRegion, LogTables } from '../../src/workers/regionGrowing';
+import { ClassicModuleImports, type ClassicModule } from '../../src/workers/classicModuleHost';
 
-/* The Magic brush's region growing by script. */
+/* The Magic brush's region growing: the script's own rules, and the compiled module against it. */
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
 
 let seed = 7;
 function random(): number {
@@ -39,6 +45,10 @@ function strokeMask(W: number, H: number): { M: Uint8Array; mx: number; my: numb
         if ((x - px) ** 2 + (y - py) ** 2 <= radius * radius) M[y * W + x] = 255;
   }
   return { M, mx: Math.trunc(x1), my: Math.trunc(y1) };
+}
+
+function count(M: Uint8Array): number {
+  return M.reduce((sum, value) => sum + (value ? 1 : 0), 0);
 }
 
 describe('the script region growing', () => {
@@ -103,5 +113,105 @@ describe('the script region growing', () => {
     const { d2, d4 } = LogTables();
     expect([d2[0], d2[1], d2[2], d2[3], d2[8]]).toEqual([0, 0, 1, 2, 4]);
     expect([d4[0], d4[2], d4[3], d4[249_999]]).toEqual([0, 2, 4, Math.trunc(4 * Math.log(249_999))]);
+  });
+});
+
+describe('the compiled region growing', () => {
+  let instance: ClassicModule;
+  let host: ReturnType<typeof ClassicModuleImports>;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    const tools: { buildModules: () => Promise<string[]> } = await import(
+      pathToFileURL(path.join(root, 'tools', 'buildModules.mjs')).href
+    );
+    await tools.buildModules();
+    const bytes = fs.readFileSync(path.join(root, 'assets', 'wasm', 'autoHighlight.wasm'));
+    host = ClassicModuleImports((line) => lines.push(line));
+    const result = await WebAssembly.instantiate(bytes, host.imports);
+    instance = result.instance.exports as unknown as ClassicModule;
+    host.bind(instance);
+  });
+
+  /** One request on the module, in regions of its memory, as the worker makes it. */
+  function grow(G: Uint8Array, M: Uint8Array, W: number, H: number, k: number, mx: number, my: number) {
+    const image = host.allocator.Allocate(W * H);
+    const mask = host.allocator.Allocate(W * H);
+    new Uint8Array(instance.memory.buffer, image, W * H).set(G);
+    new Uint8Array(instance.memory.buffer, mask, W * H).set(M);
+    const result = instance.autoHighlight(image, mask, W, H, k, mx, my);
+    return { result, grown: new Uint8Array(instance.memory.buffer, mask, W * H).slice() };
+  }
+
+  it('imports the system calls and putc_js, and exports its memory, writev_c and autoHighlight', () => {
+    const module = new WebAssembly.Module(
+      fs.readFileSync(path.join(root, 'assets', 'wasm', 'autoHighlight.wasm')),
+    );
+    expect(
+      WebAssembly.Module.imports(module)
+        .map((entry) => `${entry.module}.${entry.name}`)
+        .sort(),
+    ).toEqual([
+      'env.__syscall0',
+      'env.__syscall1',
+      'env.__syscall2',
+      'env.__syscall3',
+      'env.__syscall4',
+      'env.__syscall5',
+      'env.__syscall6',
+      'env.putc_js',
+    ]);
+    expect(
+      WebAssembly.Module.exports(module)
+        .map((entry) => entry.name)
+        .sort(),
+    ).toEqual(['autoHighlight', 'memory', 'writev_c']);
+  });
+
+  // Sizes, masks, seeds and all four steps of the counter, the edges of the image included.
+  const sizes: [number, number][] = [
+    [500, 375],
+    [375, 500],
+    [500, 500],
+    [120, 90],
+    [37, 53],
+    [3, 3],
+    [2, 9],
+    [1, 1],
+  ];
+  it.each(sizes)('gives the script’s mask bit for bit at %i x %i, k = 0 to 3', (W, H) => {
+    for (let round = 0; round < 6; round++) {
+      const G = greyImage(W, H);
+      const { M, mx, my } = strokeMask(W, H);
+      // Seeds outside the image and on its edges happen too.
+      const seeds: [number, number][] = [
+        [mx, my],
+        [0, 0],
+        [W - 1, H - 1],
+        [-40, H + 30],
+      ];
+      const [sx, sy] = seeds[round % seeds.length];
+      for (let k = 0; k < 4; k++) {
+        const byScript = M.slice();
+        const outcome = GrowRegion(G, byScript, W, H, k, sx, sy);
+        const { result, grown } = grow(G, M, W, H, k, sx, sy);
+        expect(result === 0 ? 'error' : 'mask').toBe(outcome);
+        if (outcome === 'mask') expect(count(grown)).toBe(count(byScript));
+        if (outcome === 'mask') expect(Buffer.compare(grown, byScript)).toBe(0);
+      }
+    }
+  });
+
+  it('answers failure where the script finds no usable edge', () => {
+    const W = 50;
+    const H = 40;
+    const { result } = grow(greyImage(W, H), new Uint8Array(W * H), W, H, 1, 10, 10);
+    expect(result).toBe(0);
+  });
+
+  it('turns down an image too big, saying so through its output call', () => {
+    const { result } = grow(new Uint8Array(16), new Uint8Array(16), 600, 401, 0, 0, 0);
+    expect(result).toBe(0);
+    expect(lines).toContain('Mask is too big? 600+401 > 500+500');
   });
 });

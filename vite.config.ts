@@ -24,9 +24,10 @@ function buildSettings() {
 /** The worker programs: each source bundled into one script of its own, at its name in workers/. */
 const WORKER_PROGRAMS: Record<string, string> = {
   autohighlight: 'src/workers/autohighlight.ts',
+  autohighlightnn: 'src/workers/autohighlightnn.ts',
 };
 /** The compiled modules the engines read from the bundle, at their paths in it. */
-const BUNDLED_MODULES = ['assets/wasm/autoHighlight.wasm'];
+const BUNDLED_MODULES = ['assets/wasm/autoHighlight.wasm', 'assets/wasm/autoHighlightNN_2020_8_28_v1.wasm'];
 
 /**
  * Puts into the bundle what the highlight engines read from it as files: the two worker programs,

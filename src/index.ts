@@ -14,3 +14,4 @@ export { Util } from './core/Util';
 export { Vantrelo } from './core/Vantrelo';
 export { MorvGroup, MorvGroupActivity, ImageLoader } from './groups';
 export { BRLE } from '../common/brle';
+export { Threads } from './highlight';

@@ -138,6 +138,11 @@ function buildTables(): void {
 @inline function setI(t: i32, v: f64): void {
   store<f64>(I + (<usize>t << 3), v);
 }
+/** Whether the 16 bytes at `at` are all 0: whole runs of unmasked pixels are passed over at once. */
+@inline function zero16(at: usize): bool {
+  return !v128.any_true(v128.load(at));
+}
+
 @inline function distance(x: i32, y: i32, mx: i32, my: i32): usize {
   const d = <i64>abs<i64>(<i64>x - <i64>mx) + abs<i64>(<i64>y - <i64>my);
   return d < TABLE_SIZE ? <usize>d : <usize>(TABLE_SIZE - 1);
@@ -181,6 +186,10 @@ export function autoHighlight(imagePtr: i32, maskPtr: i32, W: i32, H: i32, k: i3
       let rowHasMask = false;
       for (let x = 1; x < W - 1; x++) {
         const p = <usize>(y * W + x);
+        if (x + 16 <= W - 1 && zero16(M + p)) {
+          x += 15;
+          continue;
+        }
         if (load<u8>(M + p) == 0) continue;
         rowHasMask = true;
         const g = <i32>load<u8>(G + p);
@@ -290,6 +299,11 @@ export function autoHighlight(imagePtr: i32, maskPtr: i32, W: i32, H: i32, k: i3
         for (let y = min(H - 1, bottom + 1); y >= max(0, top); y--) {
           for (let x = W - 1; x >= 0; x--) {
             const p = <usize>(y * W + x);
+            // The sweep only changes pixels it has passed, so a run that is unmasked now stays so.
+            if (x >= 15 && zero16(M + p - 15)) {
+              x -= 15;
+              continue;
+            }
             if (load<u8>(M + p) == 0) continue;
             const g = <i32>load<u8>(G + p);
             if (g >= P) continue;
@@ -315,6 +329,10 @@ export function autoHighlight(imagePtr: i32, maskPtr: i32, W: i32, H: i32, k: i3
         for (let y = max(1, top); y < rowEnd; y++) {
           for (let x = 0; x < W; x++) {
             const p = <usize>(y * W + x);
+            if (x + 16 <= W && zero16(M + p)) {
+              x += 15;
+              continue;
+            }
             if (load<u8>(M + p) == 0) continue;
             const g = <i32>load<u8>(G + p);
             if (g >= P) continue;
@@ -339,8 +357,20 @@ export function autoHighlight(imagePtr: i32, maskPtr: i32, W: i32, H: i32, k: i3
     // h. Marking, against M as it stood before this step.
     const markEnd = min(H, bottom + 1);
     for (let y = max(0, top); y < markEnd; y++) {
+      const inner = y >= 1 && y < H - 1;
       for (let x = 0; x < W; x++) {
         const p = <usize>(y * W + x);
+        // Sixteen pixels away from the mask, their neighbours included, mark nothing.
+        if (inner && x >= 1 && x + 16 <= W - 1) {
+          const around = v128.or(
+            v128.or(v128.load(M + p - 1), v128.load(M + p + 1)),
+            v128.or(v128.or(v128.load(M + p - <usize>W), v128.load(M + p + <usize>W)), v128.load(M + p)),
+          );
+          if (!v128.any_true(around)) {
+            x += 15;
+            continue;
+          }
+        }
         const g = <i32>load<u8>(G + p);
         if (load<u8>(M + p) == 0) {
           const touches =
@@ -374,6 +404,10 @@ export function autoHighlight(imagePtr: i32, maskPtr: i32, W: i32, H: i32, k: i3
     // i. Apply.
     const applyEnd = <usize>(min(H, bottom + 1) * W);
     for (let p = <usize>(max(0, top - 1) * W); p < applyEnd; p++) {
+      if (p + 16 <= applyEnd && zero16(marks + p)) {
+        p += 15;
+        continue;
+      }
       if (load<u8>(marks + p) != 0) {
         store<u8>(M + p, 255);
         store<u8>(marks + p, 0);
@@ -391,6 +425,11 @@ function closeGaps(M: usize, W: i32, H: i32): void {
   for (let y = 0; y < H - 2; y++) {
     for (let x = 0; x < W - 2; x++) {
       const p = M + <usize>(y * W + x);
+      // Only masked pixels fill, and they fill only pixels already passed or still ahead of a run.
+      if (x + 16 <= W - 2 && zero16(p)) {
+        x += 15;
+        continue;
+      }
       if (load<u8>(p) == 0) continue;
       if (load<u8>(p + 1) == 0 && (load<u8>(p + 2) != 0 || load<u8>(p + <usize>min(W - 1 - x, 8)) != 0))
         store<u8>(p + 1, 255);
@@ -404,6 +443,10 @@ function closeGaps(M: usize, W: i32, H: i32): void {
   for (let y = H - 1; y >= 2; y--) {
     for (let x = W - 1; x >= 2; x--) {
       const p = M + <usize>(y * W + x);
+      if (x - 15 >= 2 && zero16(p - 15)) {
+        x -= 15;
+        continue;
+      }
       if (load<u8>(p) == 0) continue;
       if (load<u8>(p - 1) == 0 && (load<u8>(p - 2) != 0 || load<u8>(p - <usize>min(x, 8)) != 0))
         store<u8>(p - 1, 255);

@@ -8,7 +8,13 @@ import { AutoHighlightNN } from '../../src/highlight/AutoHighlightNN';
 import type { MaskPixels } from '../../src/highlight/AutoHighlight';
 import { UsePixelReader } from '../../src/highlight/imagePixels';
 import { CreateAutoHighlightNNProgram } from '../../src/workers/autoHighlightNNProgram';
-import { RunNetwork, WarmUp, type NeuralExports, type NeuralModule } from '../../src/workers/neuralModule';
+import {
+  InstantiateNeuralModule,
+  RunNetwork,
+  WarmUp,
+  type NeuralExports,
+  type NeuralModule,
+} from '../../src/workers/neuralModule';
 import { ThreadHandler } from '../../src/workers/ThreadHandler';
 import { FakeTime } from '../support/fakeTime';
 import { restoreWorkers, settle, useFakeWorkers } from '../support/fakeWorker';
@@ -151,6 +157,19 @@ describe('the fixed run', () => {
     const mask = RunNetwork(module, new Uint8Array(64 * 64 * 4), 64, 64, 500, 375);
     expect(mask.length).toBe(500 * 375 * 4);
     expect(mask.every((value, i) => value === (i % 4 === 2 ? 0 : 255))).toBe(true);
+  });
+});
+
+describe('the compiled network', () => {
+  it('answers a mask larger than the photo whole, and a later run is not disturbed by it', async () => {
+    const module = await InstantiateNeuralModule(moduleBytes.slice());
+    const small = new Uint8Array(64 * 64 * 4);
+    for (let i = 0; i < small.length; i++) small[i] = (i * 37) % 256;
+    const before = RunNetwork(module, small, 64, 64, 64, 64);
+    const large = RunNetwork(module, small, 64, 64, 400, 400);
+    expect(large.length).toBe(400 * 400 * 4);
+    expect(RunNetwork(module, small, 64, 64, 400, 400)).toEqual(large);
+    expect(RunNetwork(module, small, 64, 64, 64, 64)).toEqual(before);
   });
 });
 

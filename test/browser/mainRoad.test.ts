@@ -79,13 +79,14 @@ describe('the road of one photo', () => {
     await expect
       .poll(async () => (await groupRecord(run!, id)).morv, { timeout: MORV_TIMEOUT_MS, interval: 500 })
       .toBe(true);
-    const activities = (await heard(run, `BtnMorvCard:${id}_Activity`)).map(
-      (payload) => (payload as { activity: number }).activity,
-    );
+    const activities = async () =>
+      (await heard(run!, `BtnMorvCard:${id}_Activity`)).map(
+        (payload) => (payload as { activity: number }).activity,
+      );
     // Uploading, processing, downloading, then nothing to show.
-    expect(activities).toContain(4);
-    expect(activities).toContain(2);
-    expect(activities.at(-1)).toBe(0);
+    await expect.poll(async () => (await activities()).at(-1)).toBe(0);
+    expect(await activities()).toContain(4);
+    expect(await activities()).toContain(2);
     const groupId = (await groupRecord(run, id)).group_id as number;
     expect(serviceGroup(run, groupId)?.mask_id).toBeGreaterThan(0);
     const processed = await sharp(await fs.readFile(path.join(dir, 'morv.jpg')))

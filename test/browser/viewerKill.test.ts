@@ -208,6 +208,7 @@ describe.each([
       win.__VANTRELO_TEST__.Page.Goto({ page: 'viewer', id, editor: true });
     }, id);
     await first.page.getByRole('button', { name: 'FINISH' }).waitFor({ timeout: 10_000 });
+    await first.page.getByRole('button', { name: 'Highlight' }).click();
 
     const cdp = await first.context.newCDPSession(first.page);
     const start = { x: 70, y: 290 };

@@ -287,6 +287,7 @@ describe('the viewer page', () => {
     await openViewer(run, id, { editor: true });
     await waitForCanvas(run);
     const touch = await TouchScreen.open(run);
+    await run.page.getByRole('button', { name: 'Highlight' }).click();
     await touch.tap({ x: 180, y: 320 });
     await expect.poll(async () => (await heard(run!, 'MASK_SAVED')).length).toBe(1);
 

@@ -1,14 +1,19 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ToDataURL } from '../../common/brle';
-import { startTestService, type TestService } from './fixture';
-import { borderMean, DefaultBox, productMaskText, productPhoto, rgbAt } from './groupsFixture';
+import {
+  borderMean,
+  DefaultBox,
+  productMaskText,
+  productPhoto,
+  rgbAt,
+  useGroupService,
+} from './groupsFixture';
 
-let t: TestService;
+const t = useGroupService();
 let source: string;
 
 beforeAll(async () => {
-  t = await startTestService();
   // The preview source as the app makes it: the photo 350 pixels wide, as a JPEG data URL.
   const small = await sharp(await productPhoto())
     .resize({ width: 350 })
@@ -16,7 +21,6 @@ beforeAll(async () => {
     .toBuffer();
   source = `data:image/jpeg;base64,${small.toString('base64')}`;
 });
-afterAll(() => t.stop());
 
 /** The preview request's fields in the app's order, with some changed. */
 function fields(changes: Record<string, string | number | boolean> = {}): Record<string, string> {

@@ -20,11 +20,35 @@ function buildSettings() {
   return { ...settings, hash, date: new Date().toISOString().slice(0, 10) };
 }
 
+/** The app's own images, shipped at the addresses the screens name ("./assets/images/..."). */
+function appImages() {
+  const source = path.resolve('assets', 'images');
+  const files = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      return entry.isDirectory() ? files(full) : [full];
+    });
+  return {
+    name: 'app-images',
+    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: Uint8Array }): void }) {
+      if (!fs.existsSync(source)) return;
+      for (const file of files(source)) {
+        const fileName = path.posix.join(
+          'assets',
+          'images',
+          path.relative(source, file).split(path.sep).join('/'),
+        );
+        this.emitFile({ type: 'asset', fileName, source: fs.readFileSync(file) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), appImages()],
   define: { __VANTRELO_BUILD__: JSON.stringify(buildSettings()) },
   build: {
     outDir: path.resolve('www'),

@@ -48,6 +48,8 @@ export interface ShellOptions {
   platform: 'android' | 'ios';
   /** Enables the test-only controls. */
   test: boolean;
+  /** Test-only: the OS version the device reports, in place of the shell's own. */
+  osVersion?: string;
   /** Test-only stand-in identity for Sign in with Apple. */
   appleIdentity?: Record<string, unknown> | null;
 }

@@ -2,9 +2,10 @@ import { Polyfill } from './core/Polyfill';
 import { Application } from './core/Application';
 import { installShellTransport } from './native/httpTransport';
 import { Platform } from './core/Platform';
-import { Main } from './core/Main';
-import { Account } from './core/Account';
-import { HandleAppLink } from './core/service/signin';
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme, Main, OnDeepLink, ScaleUI } from './screens/shell';
 // Services that register their own start-up steps.
 import './core/NetworkUtil';
 import './core/Network';
@@ -21,17 +22,28 @@ Polyfill.Inject();
 installShellTransport();
 Application.InstallPageHooks();
 // A shell started for tests lets its browser tests drive the services the screens use.
-if (window.__VANTRELO_SHELL__?.test)
-  (window as Window & { __VANTRELO_TEST__?: unknown }).__VANTRELO_TEST__ = SharedServices;
+if (window.__VANTRELO_SHELL__?.test) {
+  const handle = { ...SharedServices, TestBench: null as unknown };
+  (window as Window & { __VANTRELO_TEST__?: unknown }).__VANTRELO_TEST__ = handle;
+  void import('./screens/shell/testBench').then((module) => (handle.TestBench = module.TestBench));
+}
 
 /** Draws the screen tree into "root" and tells the native side that the app is drawn. */
 async function drawScreens(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no root element');
-  // The root screen's first step: the last session is restored on a device that has what the app needs.
-  if (Main.DeviceHasRequiredAPI()) void Account.RestoreLastSession();
+  // The root screen takes the run's first steps: the session restore and the engines.
+  createRoot(root).render(
+    <StrictMode>
+      <ThemeProvider theme={AppTheme}>
+        <ScaleUI>
+          <Main />
+        </ScaleUI>
+      </ThemeProvider>
+    </StrictMode>,
+  );
   // Opened links wait until the settings are loaded: the sign-in link is checked against them.
-  Application.SetDeepLinkHandler(HandleAppLink);
+  Application.SetDeepLinkHandler(OnDeepLink);
   void Platform.AppReady();
 }
 

@@ -17,7 +17,7 @@ export const devicePlugin: ShellPlugin = {
         manufacturer: 'Vantrelo',
         model: 'Desktop Shell',
         platform: ios ? 'iOS' : 'Android',
-        version: ios ? IOS_VERSION : ANDROID_VERSION,
+        version: (ctx.options.test && ctx.options.osVersion) || (ios ? IOS_VERSION : ANDROID_VERSION),
         isVirtual: true,
         isTablet: false,
       };

@@ -78,3 +78,12 @@ export enum CardStatus {
   ERROR_UPLOAD = 8,
   ERROR_UNKNOWN = 9,
 }
+
+/** The product's pages on the web, opened from the drawer: values of the build. */
+export const OutsideLinks = {
+  website: GetBuildSettings().serviceHost.replace(/\/+$/, '') + '/',
+  facebook: links.facebook ?? 'https://www.facebook.com/vantrelo',
+  twitter: links.twitter ?? 'https://twitter.com/vantrelo',
+  tiktok: links.tiktok ?? 'https://www.tiktok.com/@vantrelo',
+  etsy: links.etsyApp ?? 'https://www.etsy.com/apps/vantrelo',
+} as const;

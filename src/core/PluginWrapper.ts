@@ -1,6 +1,9 @@
 import { hideActionSheet, showActionSheet, type ActionSheetOptions } from '../native/dialogs';
 import { share, shareToInstagram, type ShareOptions } from '../native/share';
 import * as StoreReviewPlugin from '../native/storereview';
+import { setStatusBarColor } from '../native/statusbar';
+import { hideSplash } from '../native/splash';
+import { getOrientationAngle, lockPortrait, unlockOrientation } from '../native/orientation';
 
 /* Thin wrappers over the plugins the screens use directly. */
 
@@ -93,4 +96,41 @@ const StoreReview = {
   },
 };
 
-export const PluginWrapper = { Analytics, ActionSheet, Share, Keyboard, StoreReview };
+/** The status bar's background colour ("#673AB7"); a colour the platform refuses is logged. */
+const StatusBar = {
+  SetColor(color: string): void {
+    setStatusBarColor(color).catch((error: unknown) =>
+      console.warn('StatusBar: colour refused', color, error),
+    );
+  },
+};
+
+const Splash = {
+  Hide(): void {
+    hideSplash().catch((error: unknown) => console.warn('Splash: hide failed', error));
+  },
+};
+
+/** The platform's orientation lock and the screen's rotation angle. */
+const ScreenOrientation = {
+  LockPortrait(): void {
+    lockPortrait().catch((error: unknown) => console.warn('Orientation: lock failed', error));
+  },
+  Unlock(): void {
+    unlockOrientation().catch((error: unknown) => console.warn('Orientation: unlock failed', error));
+  },
+  GetAngle(): Promise<number> {
+    return getOrientationAngle();
+  },
+};
+
+export const PluginWrapper = {
+  Analytics,
+  ActionSheet,
+  Share,
+  Keyboard,
+  StoreReview,
+  StatusBar,
+  Splash,
+  ScreenOrientation,
+};

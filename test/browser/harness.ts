@@ -65,9 +65,20 @@ export async function closeBrowser(): Promise<void> {
  * The whole app as a user meets it: the built bundle served by a real shell, the local service on
  * the build's ports, and Chromium in a phone-sized viewport with touch.
  */
-export async function startApp(
-  options: { platform?: 'android' | 'ios'; dataDir?: string } = {},
-): Promise<AppRun> {
+export interface AppOptions {
+  platform?: 'android' | 'ios';
+  dataDir?: string;
+  /** The viewport in CSS pixels; a phone of 412 x 915 unless given. */
+  viewport?: { width: number; height: number };
+  /** The web view's user agent, in place of Chromium's own (or the iPhone one on iOS). */
+  userAgent?: string;
+  /** The OS version the device reports ("14" on Android, "17.5" on iOS unless given). */
+  osVersion?: string;
+  /** Scripts run in the page before the app's own, in order. */
+  initScripts?: string[];
+}
+
+export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   const wwwDir = path.join(root, 'www');
   if (!fs.existsSync(path.join(wwwDir, 'index.html')))
     throw new Error('The app bundle is missing: run npm run build');
@@ -84,19 +95,21 @@ export async function startApp(
     wwwDir,
     platform: options.platform ?? 'android',
     test: true,
+    osVersion: options.osVersion,
   });
   const server = await startShellServer(shell, { port: 0 });
   const context = await (
     await getBrowser()
   ).newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
     // An iPhone's web view names its OS in the user agent, and the capability tests read it there.
-    userAgent: options.platform === 'ios' ? iosUserAgent() : undefined,
+    userAgent: options.userAgent ?? (options.platform === 'ios' ? iosUserAgent() : undefined),
   });
   const page = await context.newPage();
+  for (const script of options.initScripts ?? []) await page.addInitScript(script);
   const errors: string[] = [];
   const lines: string[] = [];
   page.on('console', (message) => {

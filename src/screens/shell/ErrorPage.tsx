@@ -1,0 +1,91 @@
+import { useLayoutEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import { PluginWrapper, UserSupport, Vantrelo, type PageLocation } from '../../index';
+import { dispatch } from './useEvent';
+import { useFullScreenRequest, useRequesterName } from './fullScreen';
+
+const ERROR_RED = '#c0392b';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Holds the page's claims while it is shown: the bar colour, full screen and the portrait lock. */
+export function usePageChrome(barColor: string, requester: string): void {
+  useLayoutEffect(() => {
+    dispatch('Main:BarColor', { color: barColor });
+    PluginWrapper.ScreenOrientation.LockPortrait();
+    return () => PluginWrapper.ScreenOrientation.Unlock();
+  }, [barColor]);
+  useFullScreenRequest(requester, { sticky: true });
+}
+
+/** The fatal error page: what failed, and a button that sends an error report. */
+export function Error({ params = {} }: { params?: PageLocation }) {
+  const [SentCrashReport, setSent] = useState(false);
+  usePageChrome(ERROR_RED, useRequesterName('Error'));
+  const { StyleSheet } = Vantrelo;
+  const title = text(params.error_title) || 'Unknown Error';
+  const body =
+    text(params.error_message) || text(params.error_body) || 'Vantrelo has crashed due to an unknown error.';
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#ffffff',
+      }}
+    >
+      <div
+        style={{
+          background: ERROR_RED,
+          color: '#fdecea',
+          paddingTop: `calc(16px + ${StyleSheet.GetClass_SafeAreaTop()})`,
+          paddingBottom: 16,
+          paddingLeft: `calc(16px + ${StyleSheet.GetClass_SafeAreaLeft()})`,
+          paddingRight: `calc(16px + ${StyleSheet.GetClass_SafeAreaRight()})`,
+          textAlign: 'center',
+        }}
+      >
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400 }}>{title}</h1>
+      </div>
+      <div
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: '24px 24px',
+          textAlign: 'center',
+          fontSize: 16,
+          whiteSpace: 'pre-line',
+          wordBreak: 'break-word',
+        }}
+      >
+        {body}
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          padding: `16px 0 calc(24px + ${StyleSheet.GetClass_SafeAreaBottom()})`,
+        }}
+      >
+        <Button
+          variant="contained"
+          disabled={SentCrashReport}
+          style={{ width: '75%', background: SentCrashReport ? '#bdbdbd' : ERROR_RED, color: '#ffffff' }}
+          onClick={() => {
+            if (SentCrashReport) return;
+            setSent(true);
+            UserSupport.ErrorReport(true).catch((error: unknown) =>
+              console.error('Error page: the report failed', error),
+            );
+          }}
+        >
+          Send Crash Report
+        </Button>
+      </div>
+    </div>
+  );
+}

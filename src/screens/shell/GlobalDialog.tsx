@@ -1,0 +1,121 @@
+import { Children, isValidElement, useState, type CSSProperties, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import { ActivityLog, Constants } from '../../index';
+import { dispatch, useEvent } from './useEvent';
+import { ContentText } from './dialogText';
+
+export const DIALOG_OPEN = 'GlobalDialog:Open';
+export const DIALOG_CLOSE = 'GlobalDialog:Close';
+
+/** One button of a dialog, described as a record. */
+export interface DialogAction {
+  label?: string;
+  callback?: () => void;
+  primary?: boolean;
+  focused?: boolean;
+  style?: CSSProperties;
+}
+
+/** What a sender asks the app dialog to show. */
+export interface DialogRequest {
+  title?: string;
+  content?: ReactNode;
+  actions?: DialogAction[] | ReactNode[] | null;
+  modal?: boolean;
+  alert?: boolean;
+}
+
+interface DialogState {
+  open: boolean;
+  title?: string;
+  content?: ReactNode;
+  buttons: ReactNode[];
+  modal: boolean;
+  alert: boolean;
+  /** Counts the requests, so that a replaced dialog's buttons are new ones. */
+  serial: number;
+}
+
+const closed: DialogState = { open: false, buttons: [], modal: false, alert: false, serial: 0 };
+
+/** Opens the app dialog (on the next frame), replacing any open one. */
+export function OpenDialog(request: DialogRequest): void {
+  dispatch(DIALOG_OPEN, request);
+}
+
+export function CloseDialog(): void {
+  dispatch(DIALOG_CLOSE);
+}
+
+/** The one dialog of the app: every message, warning and question is shown here. */
+export function GlobalDialog() {
+  const [state, setState] = useState<DialogState>(closed);
+  const close = () => setState((current) => ({ ...closed, serial: current.serial }));
+
+  const closeButton = (serial: number) => (
+    <Button key={`close-${serial}`} color="primary" onClick={close}>
+      Close
+    </Button>
+  );
+
+  function buildButtons(actions: DialogRequest['actions'], serial: number): ReactNode[] {
+    if (Array.isArray(actions) && actions.length > 0) {
+      if (isValidElement(actions[0])) return Children.toArray(actions as ReactNode[]);
+      return (actions as DialogAction[]).map((action, index) => (
+        <Button
+          key={`${serial}-${index}`}
+          color={action?.primary ? 'primary' : 'inherit'}
+          autoFocus={action?.focused === true}
+          onClick={() => {
+            if (typeof action?.callback === 'function') action.callback();
+            close();
+          }}
+        >
+          <span style={action?.style}>{action?.label || 'Label'}</span>
+        </Button>
+      ));
+    }
+    // Without buttons of its own a dialog still offers a way out: it stays open across pages and
+    // the back key, and only a button closes it.
+    return [closeButton(serial)];
+  }
+
+  useEvent<DialogRequest | null>(DIALOG_OPEN, (request) => {
+    const asked = request ?? {};
+    setState((current) => {
+      const serial = current.serial + 1;
+      return {
+        open: true,
+        title: asked.title,
+        content: asked.content,
+        buttons: buildButtons(asked.actions, serial),
+        modal: asked.modal === true,
+        alert: asked.alert === true,
+        serial,
+      };
+    });
+    ActivityLog.Record({ title: asked.title, msg: ContentText(asked.content) });
+  });
+  useEvent(DIALOG_CLOSE, close);
+
+  const content = state.content;
+  return (
+    <Dialog
+      open={state.open}
+      data-modal={state.modal}
+      slotProps={{ paper: { style: { width: '90%', maxWidth: 800, margin: 0 } } }}
+    >
+      <DialogTitle style={{ textAlign: 'center', color: Constants.VantreloPink }}>{state.title}</DialogTitle>
+      <DialogContent
+        style={{ overflowY: 'auto', whiteSpace: typeof content === 'string' ? 'pre-line' : undefined }}
+      >
+        {content}
+      </DialogContent>
+      {state.buttons.length > 0 ? <DialogActions>{state.buttons}</DialogActions> : null}
+    </Dialog>
+  );
+}

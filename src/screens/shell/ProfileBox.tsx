@@ -1,0 +1,52 @@
+import { useState } from 'react';
+import ListItemButton from '@mui/material/ListItemButton';
+import Avatar from '@mui/material/Avatar';
+import Button from '@mui/material/Button';
+import { Account, Constants } from '../../index';
+import { useEvent } from './useEvent';
+
+/** The drawer's header: the signed-in user's letter, name and e-mail address. */
+export function ProfileBox({ onHandleTouch }: { onHandleTouch: () => void }) {
+  const [, redraw] = useState(0);
+  useEvent('ON_ACCOUNT_REFRESH', () => redraw((n) => n + 1));
+  if (!Account.HasUserInfo()) {
+    return (
+      <Button
+        variant="text"
+        style={{ color: '#ffffff', background: Constants.VantreloTeal, margin: '8px 16px' }}
+      >
+        Sign In
+      </Button>
+    );
+  }
+  const name = Account.GetUserName();
+  return (
+    <ListItemButton onClick={() => onHandleTouch()} style={{ padding: '8px 16px', gap: 16 }}>
+      <Avatar style={{ width: 40, height: 40, background: 'darkgrey' }}>{name.charAt(0)}</Avatar>
+      <div style={{ minWidth: 0 }}>
+        <div
+          style={{
+            fontSize: 20,
+            fontWeight: 600,
+            color: 'grey',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {name}
+        </div>
+        <div
+          style={{
+            fontSize: 14,
+            fontWeight: 500,
+            color: 'darkgray',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {Account.GetEmail()}
+        </div>
+      </div>
+    </ListItemButton>
+  );
+}

@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import { Constants, Vantrelo } from '../../index';
+import { usePageChrome } from './ErrorPage';
+import { useRequesterName } from './fullScreen';
+
+// The status bar takes the light purple in its six-digit form.
+const PURPLE_LIGHT_HEX = '#7E57C2';
+
+interface UpdateTexts {
+  view: string;
+  store: string;
+  link: string | null;
+}
+
+function updateTexts(): UpdateTexts {
+  const { Main } = Vantrelo;
+  if (Main.IsPlatformAndroid()) {
+    const modern = Main.GetPlatformOSVersion() >= 7;
+    return {
+      view: modern ? 'Chrome' : 'WebView',
+      store: 'Google Play Store',
+      link: modern ? Constants.Android_ChromeURI : Constants.Android_WebViewURI,
+    };
+  }
+  return { view: 'Safari', store: 'Settings Update Panel', link: null };
+}
+
+/** The page shown in place of everything when the web view lacks what the app needs. */
+export function UpdateWebView() {
+  const [texts] = useState(updateTexts);
+  usePageChrome(PURPLE_LIGHT_HEX, useRequesterName('UpdateWebView'));
+  const { StyleSheet } = Vantrelo;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#ffffff',
+      }}
+    >
+      <div
+        style={{
+          background: Constants.VantreloPurpleLight,
+          color: '#ffffff',
+          padding: `calc(16px + ${StyleSheet.GetClass_SafeAreaTop()}) 16px 16px`,
+          textAlign: 'center',
+        }}
+      >
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400 }}>{texts.view} is out of date!</h1>
+      </div>
+      <div style={{ flex: 1, overflowY: 'auto', padding: 24, textAlign: 'center', fontSize: 16 }}>
+        <p style={{ margin: 0 }}>
+          Vantrelo requires the latest version of {texts.view} to ensure the best experience.
+        </p>
+        <br />
+        <p style={{ margin: 0 }}>Please update to the latest version from the {texts.store}</p>
+        {texts.link !== null ? (
+          <Button
+            variant="contained"
+            style={{ marginTop: 32, background: Constants.VantreloPurpleLight, color: '#ffffff' }}
+            onClick={() => Vantrelo.Main.OpenExternalURL(texts.link!)}
+          >
+            Update at Google Play
+          </Button>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+/*
+ * The app shell: the root screen and what every screen shares (the event hook, full-screen claims,
+ * the app dialog, the widgets and overlay frames).
+ */
+export { Main, TakeFirstSteps } from './Main';
+export { ScaleUI, ORIENTATION_UPDATE } from './ScaleUI';
+export { AppTheme, AppPalette } from './theme';
+export { DeepLink, OnDeepLink } from './DeepLink';
+export { useEvent, dispatch } from './useEvent';
+export { useFullScreenRequest, useRequesterName, NewRequesterName } from './fullScreen';
+export { GlobalDialog, OpenDialog, CloseDialog } from './GlobalDialog';
+export type { DialogAction, DialogRequest } from './GlobalDialog';
+export { Overlay } from './Overlay';
+export { OverlayScreen } from './OverlayScreen';
+export type { OverlayEntry } from './OverlayScreen';
+export { Toolbar } from './Toolbar';
+export { BtnBackArrow } from './BtnBackArrow';
+export { Focus } from './Focus';
+export { BallGrid } from './BallGrid';
+export { AutoFitText } from './AutoFitText';
+export { AccountUpdate } from './AccountUpdate';
+export { AppleSignInButton } from './AppleSignInButton';
+export { Contact, Header, InputForms, Actions, ContactMessage } from './Contact';
+export type { ContactFields } from './Contact';
+export { Legal } from './Legal';
+export { TOS, Privacy } from './legalTexts';

@@ -1,0 +1,74 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { PageLocation } from '../../index';
+
+/** One row of the page table: the page's screen, loaded when first shown, and the properties it gets. */
+export interface PageEntry {
+  Screen: LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+  props(location: PageLocation): Record<string, unknown>;
+  /** Fetch the screen's code as soon as the app starts: pages of the first screen. */
+  load(): Promise<unknown>;
+  early: boolean;
+}
+
+type Loader<P> = () => Promise<ComponentType<P>>;
+
+function page<P>(
+  loader: Loader<P>,
+  props: (location: PageLocation) => P,
+  options: { early?: boolean } = {},
+): PageEntry {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const load = () => (loading ??= loader());
+  const Screen = lazy(async () => ({ default: await load() })) as unknown as PageEntry['Screen'];
+  return {
+    Screen,
+    props: props as PageEntry['props'],
+    load,
+    early: options.early ?? false,
+  };
+}
+
+/** The whole location as `params`. */
+const withParams = (location: PageLocation) => ({ params: location });
+const nothing = () => ({});
+
+/*
+ * The page switch's table: page id to screen. A page whose screen is not part of the app yet is
+ * listed as undefined and shows the fallback page. The first screens (login, gallery) are fetched
+ * at start; every other page's code loads when the page is first opened.
+ */
+export const PageTable: Record<string, PageEntry | undefined> = {
+  login: undefined,
+  gallery: undefined,
+  viewer: undefined,
+  profile: undefined,
+  importphoto: undefined,
+  faq: undefined,
+  networksupport: undefined,
+  debug: undefined,
+  error: page(() => import('./ErrorPage').then((m) => m.Error), withParams),
+  updatewebview: page(() => import('./UpdateWebView').then((m) => m.UpdateWebView), nothing),
+};
+
+// Exported for the rows that later pages add: page(loader, props, { early }).
+export { page, withParams, nothing };
+
+/** The page to show for a location: its own row, or the fallback of a signed-in or signed-out user. */
+export function ResolvePage(
+  location: PageLocation,
+  isLoggedIn: boolean,
+): { id: string; entry: PageEntry | undefined; fallback: boolean } {
+  const id = typeof location.page === 'string' ? location.page : '';
+  const own = Object.hasOwn(PageTable, id) ? PageTable[id] : undefined;
+  if (own) return { id, entry: own, fallback: false };
+  const fallbackId = isLoggedIn ? 'gallery' : 'login';
+  return { id: fallbackId, entry: PageTable[fallbackId], fallback: true };
+}
+
+/** Starts fetching the first screens' code. */
+export function LoadEarlyPages(): void {
+  for (const entry of Object.values(PageTable)) {
+    if (entry?.early)
+      entry.load().catch((error: unknown) => console.error('Page table: a page failed to load', error));
+  }
+}

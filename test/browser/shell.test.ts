@@ -1,0 +1,148 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeBrowser, type AppRun } from './harness';
+import {
+  consoleLines,
+  gotoPage,
+  openApp,
+  pressBack,
+  sendEvent,
+  shot,
+  unexpectedErrors,
+  type ViewportName,
+} from './screens';
+
+/*
+ * The root screen as a user meets it: the first page, the page switch with its fallback and
+ * cross-fade, full-screen requests and the colours, in phone and tablet viewports.
+ */
+
+const toolbar = (run: AppRun) => run.page.locator('header[data-toolbar-mode]');
+const pagesShown = (run: AppRun) =>
+  run.page.locator('[data-page]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-page')));
+
+describe('the root screen', () => {
+  let run: AppRun | null = null;
+  afterEach(async () => {
+    await run?.close();
+    run = null;
+  });
+  afterAll(closeBrowser);
+
+  it.each<[ViewportName, boolean]>([
+    ['phone', false],
+    ['phoneTall', true],
+    ['tablet', false],
+  ])(
+    'starts signed out on the login page, restores once and hides the splash (%s, landscape %s)',
+    async (viewport, landscape) => {
+      run = await openApp({ viewport, landscape });
+      await expect.poll(() => toolbar(run!).getAttribute('data-toolbar-mode')).toBe('login');
+      expect(await pagesShown(run)).toEqual(['login']);
+      // Before the first page change no page id is known: the signed-out fallback, with its warning.
+      expect(consoleLines(run, 'Invalid Page ID: undefined. Switching to Login.').length).toBeGreaterThan(0);
+      expect(consoleLines(run, 'RestoreLastSession: no session')).toHaveLength(1);
+      await expect.poll(async () => (await run!.state()).splashVisible).toBe(false);
+      await expect.poll(async () => (await run!.state()).statusBarColor).toBe('#673AB7');
+      // The top bar is in view: its top edge one pixel above the screen's.
+      await expect.poll(async () => Math.round((await toolbar(run!).boundingBox())!.y)).toBe(-1);
+      await shot(run, 'root-login');
+      expect(unexpectedErrors(run)).toEqual([]);
+    },
+  );
+
+  it('switches pages by id with a 245 ms cross-fade, keeps a page for a new location of the same id, and falls back', async () => {
+    run = await openApp();
+    await expect.poll(() => toolbar(run!).getAttribute('data-toolbar-mode')).toBe('login');
+    // Counts how many pages stand at once while the switch runs.
+    await run.page.evaluate(() => {
+      const win = window as unknown as { __most: number };
+      win.__most = 0;
+      new MutationObserver(() => {
+        win.__most = Math.max(win.__most, document.querySelectorAll('[data-page]').length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await gotoPage(run, { page: 'error', error_title: 'First failure', error_message: 'It broke.' });
+    await run.page.getByRole('heading', { name: 'First failure' }).waitFor();
+    expect(await run.page.evaluate(() => (window as unknown as { __most: number }).__most)).toBe(2);
+    await expect.poll(() => pagesShown(run!)).toEqual(['error']);
+    const opacity = await run.page
+      .locator('[data-page="error"]')
+      .evaluate((node) => getComputedStyle(node).opacity);
+    expect(opacity).toBe('1');
+
+    // The same page id: the same page, handed the new location.
+    await run.page
+      .locator('[data-page="error"]')
+      .evaluate((node) => ((node as unknown as { mark: boolean }).mark = true));
+    await gotoPage(run, { page: 'error', error_title: 'Second failure' });
+    await run.page.getByRole('heading', { name: 'Second failure' }).waitFor();
+    expect(
+      await run.page
+        .locator('[data-page="error"]')
+        .evaluate((node) => (node as unknown as { mark?: boolean }).mark),
+    ).toBe(true);
+
+    // An id outside the table: the signed-out fallback, while the top bar shows its default for that id.
+    await gotoPage(run, { page: 'nowhere' });
+    await expect.poll(() => pagesShown(run!)).toEqual(['login']);
+    expect(consoleLines(run, 'Invalid Page ID: nowhere. Switching to Login.').length).toBeGreaterThan(0);
+    await expect.poll(() => toolbar(run!).getAttribute('data-toolbar-mode')).toBe('nowhere');
+    await toolbar(run).getByRole('button', { name: 'Back' }).waitFor();
+
+    // The back key walks the stack back to the error page of the second location.
+    await pressBack(run);
+    await run.page.getByRole('heading', { name: 'Second failure' }).waitFor();
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
+
+  it('holds full screen while any requester holds it, and sets the background colour on request', async () => {
+    run = await openApp();
+    await expect.poll(() => toolbar(run!).getAttribute('data-toolbar-mode')).toBe('login');
+    const barTop = async () => Math.round((await toolbar(run!).boundingBox())!.y);
+    await sendEvent(run, 'Main:FullScreenRequest', 'first');
+    await sendEvent(run, 'Main:FullScreenRequest', 'second');
+    await sendEvent(run, 'Main:FullScreenRequest', 'second');
+    await expect.poll(barTop).toBeLessThan(-56);
+    await expect
+      .poll(() => consoleLines(run!, 'Element cannot request fullscreen more than once! (second)').length)
+      .toBe(1);
+    await sendEvent(run, 'Main:FullScreenRelease', 'first');
+    await run.page.waitForTimeout(500);
+    expect(await barTop()).toBeLessThan(-56);
+    await sendEvent(run, 'Main:FullScreenRelease', 'second');
+    await expect.poll(barTop).toBe(-1);
+    await sendEvent(run, 'Main:FullScreenRelease', 'second');
+    await expect
+      .poll(() => consoleLines(run!, 'second').some((line) => line.includes('holds no request')))
+      .toBe(true);
+
+    const background = () =>
+      run!.page
+        .locator('[data-page]')
+        .first()
+        .evaluate((node) => getComputedStyle(node.parentElement!.parentElement!).backgroundColor);
+    await sendEvent(run, 'Main:BackgroundColor', { color: '#123456' });
+    await expect.poll(background).toBe('rgb(18, 52, 86)');
+    await sendEvent(run, 'Main:BackgroundColor', { color: null });
+    await expect.poll(background).toBe('rgb(255, 255, 255)');
+    await sendEvent(run, 'Main:BarColor', { color: '#444444' });
+    await expect.poll(async () => (await run!.state()).statusBarColor).toBe('#444444');
+  });
+
+  it('shows the web-view update page first, and neither restores nor follows links, on a device that fails the tests', async () => {
+    // An old Chrome fails the browser test of the start-up.
+    run = await openApp({
+      osVersion: '6.0',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 6.0; Desk) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/40.0.2214.89 Mobile Safari/537.36',
+    });
+    await run.page.getByRole('heading', { name: 'WebView is out of date!' }).waitFor();
+    expect(consoleLines(run, 'RestoreLastSession')).toEqual([]);
+    await expect.poll(async () => (await run!.state()).orientationLock).toBe('portrait');
+    await expect.poll(async () => (await run!.state()).statusBarColor).toBe('#7E57C2');
+    await run.control('/_test/deeplink', { url: 'vantrelo://app/contact' });
+    await run.page.waitForTimeout(300);
+    expect(await pagesShown(run)).toEqual(['updatewebview']);
+    await shot(run, 'updatewebview-android6');
+  });
+});

@@ -60,9 +60,9 @@ describe('the listeners', () => {
     expect(ended.after).toBeGreaterThanOrEqual(idleMs - 50);
   });
 
-  it('cut headers that stop coming too', async () => {
+  it('cuts headers that stop coming too (by the idle or the header time-out, whichever comes first)', async () => {
     const ended = await send(t.service.serviceHost, 'GET /cgi-bin/website_status.pl HTTP/1.1\r\nHost: x');
-    expect(ended.answer).toBe('');
+    expect(ended.answer).toMatch(/^(|HTTP\/1\.1 408 [^]*)$/);
   });
 
   it('a body that trickles in faster than the idle time-out is cut at the request time-out', async () => {

@@ -539,8 +539,9 @@ describe('slow clients', () => {
     expect(slow.shell.ctx.state.statusBarColor).toBeNull();
   });
 
-  it('headers that stop coming are cut too', async () => {
-    expect(await stall(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${slow.server.port}\r\n`)).toBe('');
+  it('headers that stop coming are cut too (by the idle or the header time-out, whichever comes first)', async () => {
+    const answer = await stall(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${slow.server.port}\r\n`);
+    expect(answer).toMatch(/^(|HTTP\/1\.1 408 [^]*)$/);
   });
 
   it('a call that waits for a person longer than the idle time-out is answered', async () => {

@@ -62,7 +62,8 @@ export interface CanvasPageOptions {
 
 /**
  * What runs in the page: a stand-in group (its photo a grey picture of the mask's size, its saves
- * recorded or posted), stand-in engines, and the canvas made over the whole window and shown.
+ * recorded or posted; while `window.__failSaves` is true it writes neither file), stand-in engines,
+ * and the canvas made over the whole window and shown.
  */
 function setUp(options: CanvasPageOptions): void {
   type Log = { name: string; args: unknown[] }[];
@@ -85,6 +86,7 @@ function setUp(options: CanvasPageOptions): void {
     GetPhotoDownscale: async () => photo,
     GetPhoto: async () => photo,
     async SaveMaskBRLE(png: Blob, pixels: { width: number; height: number; data: Uint8ClampedArray }) {
+      if (win.__failSaves === true) return { success: false };
       const text = kit.BRLE.Encode(pixels);
       if (options.saveURL) {
         const form = new FormData();

@@ -4,8 +4,9 @@ import { findChromium } from '../../shell/main';
 import { openCanvasPage } from '../support/maskCanvasPage';
 
 /*
- * The mask canvas and the two highlight engines, through the calls the canvas makes of them:
- * stand-in engines record the calls and answer as the engines do, while real touches paint.
+ * The mask canvas alone, with a stand-in group: its calls of the two highlight engines (stand-in
+ * engines record them and answer as the engines do) while real touches paint, and FINISH when the
+ * group cannot save the mask.
  */
 
 type Entry = { name: string; args: unknown[] };
@@ -22,8 +23,10 @@ type PageWindow = Window & {
     SetPaintMode(mode: number): void;
     RunAutoHighlightNN(): Promise<void>;
     NeuralReady(): void;
+    Finish(): Promise<void>;
     Dispose(): void;
   };
+  __failSaves?: boolean;
 };
 
 const MASK = { width: 500, height: 375 };
@@ -61,7 +64,7 @@ function answer(
   );
 }
 
-describe('the mask canvas with the highlight engines', () => {
+describe('the mask canvas', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await chromium.launch({ executablePath: findChromium()! });
@@ -159,6 +162,38 @@ describe('the mask canvas with the highlight engines', () => {
     await page.evaluate(() => (window as unknown as PageWindow).__canvas.RunAutoHighlightNN());
     expect((await calls(page, 'neural.TryAndRun')).at(-1)!.args).toEqual([true]);
     expect((await calls(page, 'neural.SetImageData')).length).toBe(1);
+    await page.close();
+  });
+
+  it('stays in the editor when FINISH cannot save the mask, and finishes once a save goes through', async () => {
+    const page = await openCanvasPage(browser, { mask: MASK });
+    const cdp = await page.context().newCDPSession(page);
+    const tap = async (x: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 320, id: 1 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await page.evaluate(() => ((window as unknown as PageWindow).__failSaves = true));
+    await page.evaluate(() => (window as unknown as PageWindow).__canvas.Finish());
+    const finished = async () =>
+      (await calls(page, '')).filter((entry) => ['UploadMask', 'leave'].includes(entry.name));
+    expect(await finished()).toEqual([]);
+    // The canvas still paints: the group has told the user, and the mask waits for another try.
+    const painting = async () => (await events(page)).filter((event) => event === 'ON_PAINTING').length;
+    await tap(100);
+    await expect.poll(painting).toBe(2);
+
+    await page.evaluate(() => ((window as unknown as PageWindow).__failSaves = false));
+    await page.evaluate(() => (window as unknown as PageWindow).__canvas.Finish());
+    expect((await finished()).map((entry) => [entry.name, ...entry.args])).toEqual([
+      ['UploadMask', true],
+      ['leave'],
+    ]);
+    // The last save holds the tap made after the failed FINISH.
+    expect((await saves(page)).at(-1)).toBeGreaterThan(1_000);
+    // After FINISH nothing more is painted.
+    await tap(250);
+    await page.waitForTimeout(200);
+    expect(await painting()).toBe(2);
     await page.close();
   });
 });

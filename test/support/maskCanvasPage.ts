@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { BundleForPage, SourcePath } from './pageBundle';
 
 /*
  * The mask canvas alone in a Chromium page: its controller bundled by Vite from the app's sources,
@@ -10,43 +7,16 @@ import { build } from 'vite';
  * tests and the stroke benchmark drive it with real touch input.
  */
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 let bundled: Promise<string> | null = null;
 
 function bundle(): Promise<string> {
-  bundled ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mask-canvas-page-'));
-    try {
-      const entry = path.join(dir, 'entry.ts');
-      const source = (file: string) => JSON.stringify(path.join(root, file));
-      fs.writeFileSync(
-        entry,
-        `import { MaskCanvas } from ${source('src/screens/viewer/mask/MaskCanvas')};
-         import { CalculateMaskDimensions } from ${source('src/screens/viewer/mask/maskLayout')};
-         import { BRLE } from ${source('common/brle')};
-         (globalThis as any).MaskCanvasKit = { MaskCanvas, CalculateMaskDimensions, BRLE };`,
-      );
-      const result = await build({
-        configFile: false,
-        root,
-        logLevel: 'warn',
-        build: {
-          write: false,
-          minify: false,
-          target: 'es2022',
-          rolldownOptions: { input: entry, output: { format: 'iife' } },
-        },
-      });
-      const outputs = Array.isArray(result) ? result : [result];
-      const chunk = outputs
-        .flatMap((output) => ('output' in output ? output.output : []))
-        .find((item) => item.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error('the canvas bundle has no script');
-      return chunk.code;
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  })();
+  bundled ??= BundleForPage(
+    `import { MaskCanvas } from ${SourcePath('src/screens/viewer/mask/MaskCanvas')};
+     import { CalculateMaskDimensions } from ${SourcePath('src/screens/viewer/mask/maskLayout')};
+     import { BRLE } from ${SourcePath('common/brle')};
+     (globalThis as any).MaskCanvasKit = { MaskCanvas, CalculateMaskDimensions, BRLE };`,
+    'mask-canvas',
+  );
   return bundled;
 }
 

@@ -48,6 +48,7 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
   useState(() => HoldEditBar(localId));
   const [photoSource, setPhotoSource] = useState<string | null>(null);
   const [morvSource, setMorvSource] = useState<string | null>(null);
+  // The service's photo details, which the fine-tune screen is handed.
   const [, setDetails] = useState<string[] | undefined>(undefined);
   const [photoLoaded, setPhotoLoaded] = useState(false);
   const [morvLoaded, setMorvLoaded] = useState(false);

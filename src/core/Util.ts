@@ -154,16 +154,29 @@ const WEB_CONTENT_PREFIX = '/_app_content_';
 let isPlatformIOS: () => boolean = () => false;
 let localServerOrigin: () => string = () =>
   (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
+/*
+ * A web view whose page comes from its own local server (rather than from a file: address) loads
+ * local files only through that server, whatever the platform.
+ */
+let servedByLocalServer: () => boolean = () => {
+  const protocol = (globalThis as { location?: { protocol?: string } }).location?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
+};
 
-/** Where `ConvertFileSource` learns the platform and the web view's local-server origin. */
-function SetFileSourceOptions(options: { isIOS?: () => boolean; origin?: () => string }): void {
+/** Where `ConvertFileSource` learns the platform and the web view's local server. */
+function SetFileSourceOptions(options: {
+  isIOS?: () => boolean;
+  origin?: () => string;
+  localServer?: () => boolean;
+}): void {
   if (options.isIOS) isPlatformIOS = options.isIOS;
   if (options.origin) localServerOrigin = options.origin;
+  if (options.localServer) servedByLocalServer = options.localServer;
 }
 
-/** A local path or file URL as the web view loads it (only iOS serves them from a local server). */
+/** A local path or file URL as the web view loads it: through its local server on iOS and wherever the page came from one. */
 function ConvertFileSource(path: string): string {
-  if (!path || !isPlatformIOS()) return path;
+  if (!path || !(isPlatformIOS() || servedByLocalServer())) return path;
   if (path.startsWith('/')) return localServerOrigin() + WEB_FILE_PREFIX + path;
   if (path.startsWith(FILE_SCHEME))
     return localServerOrigin() + WEB_FILE_PREFIX + path.slice(FILE_SCHEME.length);

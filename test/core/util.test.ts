@@ -187,12 +187,24 @@ describe('ConvertFileSource', () => {
   });
 
   it.each(['/data/app/photo.jpg', 'file:///data/app/photo.jpg', 'content://media/external/1'])(
-    'elsewhere leaves %s unchanged',
+    'elsewhere, for a page opened from a file, leaves %s unchanged',
     (path) => {
-      Util.SetFileSourceOptions({ isIOS: () => false, origin: () => origin });
+      Util.SetFileSourceOptions({ isIOS: () => false, origin: () => origin, localServer: () => false });
       expect(Util.ConvertFileSource(path)).toBe(path);
     },
   );
+
+  it.each([
+    ['http:', 'http://127.0.0.1:9999/_app_file_/a/b'],
+    ['https:', 'http://127.0.0.1:9999/_app_file_/a/b'],
+    ['file:', 'file:///a/b'],
+  ])('on Android, a page served over %s loads local files as %s', async (protocol, expected) => {
+    vi.resetModules();
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:9999', protocol });
+    const fresh = (await import('../../src/core/Util')).Util;
+    fresh.SetFileSourceOptions({ isIOS: () => false });
+    expect(fresh.ConvertFileSource('file:///a/b')).toBe(expected);
+  });
 
   it("takes the page's origin when none is set", async () => {
     vi.resetModules();

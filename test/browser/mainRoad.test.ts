@@ -3,29 +3,26 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
-import { gotoPage, openApp, pageStack, shot, signIn, unexpectedErrors } from './screens';
+import { openApp, pageStack, shot, signIn, unexpectedErrors } from './screens';
 import {
   groupRecord,
   heard,
   listen,
-  makeGroup,
-  openViewer,
+  pickPhoto,
   readMask,
   records,
   serviceGroup,
   TouchScreen,
+  userFolder,
   waitForCanvas,
 } from './viewerKit';
 
 /*
- * One photo's road from a fresh data folder: an account, a photo picked in the picker, the product
- * painted over, FINISH, the group's activities through the local service's processing to the
- * processed image, and the processed image saved, shared and deleted.
- *
- * The sign-in, gallery and import pages are not part of the app yet: the account is signed in
- * through the app's own sign-in flow, the import is started as the import page starts it, and the
- * viewer is opened at the locations the import page and the gallery card push. Every step inside
- * the viewer is a user's tap or stroke.
+ * One photo's road from a fresh data folder: an account, a photo imported through the import page
+ * and the picker, the product painted over, FINISH, the card through its activities to the
+ * processed image from the local service, and the processed image opened, saved, shared and
+ * deleted. Every step is a user's tap or stroke but the account: the sign-up panel is not part of
+ * this app yet, so the account is made on the service and signed in through the app's own sign-in.
  */
 
 const MORV_TIMEOUT_MS = 60_000;
@@ -41,12 +38,19 @@ describe('the road of one photo', () => {
   it('goes from the picker through painting and processing to a saved, shared and deleted result', async () => {
     run = await openApp();
     await signIn(run);
-    await shot(run, 'road-1-signed-in');
-    const { id, dir } = await makeGroup(run);
+    await run.page.locator('[data-gallery]').waitFor();
+    await shot(run, 'road-1-gallery');
+
+    // The import page: its first-run example, Photos, and the fixture picked in the picker.
+    await run.page.getByRole('button', { name: 'Import Photo' }).click();
+    await run.page.getByRole('button', { name: 'Continue' }).click();
+    await run.page.getByRole('button', { name: 'Photos' }).click();
+    await pickPhoto(run);
+    await expect.poll(async () => (await pageStack(run!)).at(-1)?.page, { timeout: 15_000 }).toBe('viewer');
+    const id = String((await pageStack(run)).at(-1)!.id);
+    expect(await pageStack(run)).toEqual([{ page: 'gallery' }, { page: 'viewer', id, editor: true }]);
+    const dir = path.join(await userFolder(run), id);
     await listen(run, [`BtnMorvCard:${id}_Activity`]);
-    // The import page replaces itself with the editor of the new group.
-    await gotoPage(run, { page: 'gallery' }, true);
-    await openViewer(run, id, { editor: true });
     await run.page
       .getByRole('dialog', { name: 'HIGHLIGHTING' })
       .getByRole('button', { name: 'Continue' })
@@ -73,8 +77,10 @@ describe('the road of one photo', () => {
     await expect.poll(highlighted).toEqual([255, 255, 255, 0]);
     await shot(run, 'road-3-painted');
 
+    const card = run.page.locator(`[data-card-id="${id}"]`);
     await run.page.getByRole('button', { name: 'FINISH' }).click();
     await expect.poll(() => pageStack(run!)).toEqual([{ page: 'gallery' }]);
+    await card.waitFor();
     await shot(run, 'road-4-finished');
     await expect
       .poll(async () => (await groupRecord(run!, id)).morv, { timeout: MORV_TIMEOUT_MS, interval: 500 })
@@ -101,11 +107,16 @@ describe('the road of one photo', () => {
     const [r, g] = pixel(Math.round(processed.info.width / 2), Math.round(processed.info.height / 2));
     expect(r - g).toBeGreaterThan(100);
 
-    // The gallery card opens the processed group in view mode.
-    await openViewer(run, id);
+    // The card of the group opens the processed image in view mode.
+    await card.locator('[data-veil]').waitFor({ state: 'detached' });
+    await shot(run, 'road-5-gallery-processed');
+    await card.getByRole('button', { name: 'Open photo' }).click();
+    await expect
+      .poll(async () => (await pageStack(run!)).at(-1))
+      .toEqual({ page: 'viewer', id, editor: false });
     const morv = run.page.locator('img[data-layer="morv"]');
     await expect.poll(() => morv.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
-    await shot(run, 'road-5-processed');
+    await shot(run, 'road-6-processed');
 
     await run.page.getByRole('button', { name: 'Save', exact: true }).click();
     const dialog = run.page.locator('.MuiDialog-paper');
@@ -113,14 +124,14 @@ describe('the road of one photo', () => {
     const album = path.join(run.shell.ctx.folders.get('pictures').path, 'Vantrelo');
     const [saved] = await fs.readdir(album);
     expect((await sharp(path.join(album, saved)).metadata()).width).toBe(processed.info.width);
-    await shot(run, 'road-6-saved');
+    await shot(run, 'road-7-saved');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await dialog.waitFor({ state: 'detached' });
 
     await run.page.waitForTimeout(1_100);
     await run.page.getByRole('button', { name: 'Share' }).click();
     await expect.poll(async () => (await records(run!, 'share')).length).toBe(1);
-    await shot(run, 'road-7-shared');
+    await shot(run, 'road-8-shared');
 
     await run.page.getByRole('button', { name: 'Menu' }).click();
     await run.page.locator('[role="dialog"][aria-modal="true"] button', { hasText: 'Delete' }).click();
@@ -134,7 +145,8 @@ describe('the road of one photo', () => {
       )
       .toBe(false);
     await expect.poll(() => serviceGroup(run!, groupId)).toBeUndefined();
-    await shot(run, 'road-8-deleted');
+    await expect.poll(() => card.count()).toBe(0);
+    await shot(run, 'road-9-deleted');
     expect(unexpectedErrors(run, [/GetMorvById: couldn't find id/])).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import {
   waitLoginPage,
   waitPanel,
   waitSignedIn,
+  backTo,
 } from './signinSteps';
 
 /*
@@ -246,11 +247,13 @@ describe('signing up', () => {
 
     const user = uniqueName('fay');
     await field(run, 'Create.Email').fill(`  ${user}@example.com `);
-    await field(run, 'Create.Username').fill(user);
+    await field(run, 'Create.Username').fill(user + 'z');
     await field(run, 'Create.PasswordB').fill('secret12');
     await expectCount(signUp.getByRole('alert'), 0);
-    // The check of the service comes 800 ms after the last change; then the go key signs up.
+    // The checks of the service come 800 ms after the last change and confirm both fields.
     await run.page.waitForTimeout(1_200);
+    // An edit, and at once the go key: the edited name is the one signed up.
+    await field(run, 'Create.Username').fill(user);
     await field(run, 'Create.PasswordB').press('Enter');
     await waitSignedIn(run);
     expect(await inApp(run, (s) => [s.Account.GetUserName(), s.Account.GetEmail()])).toEqual([
@@ -482,14 +485,14 @@ describe('Sign in with Apple', () => {
     await inApp(run, (s) => s.Page.Goto({ page: 'login', othersignin: true }));
     await inApp(run, (s) => s.Page.Goto({ page: 'login', applelink: true }));
     await waitPanel(run, 'applelink');
-    await pressBack(run);
+    await backTo(run, 2);
     await waitPanel(run, 'applelink', false);
     await waitPanel(run, 'othersignin');
     await inApp(run, (s) => s.Page.Goto({ page: 'login', applelink: true }));
     await waitPanel(run, 'applelink');
     await panel(run, 'applelink').getByRole('button', { name: 'Forgot Password?' }).tap();
     await waitPanel(run, 'resetpassword');
-    await pressBack(run);
+    await backTo(run, 3);
     await waitPanel(run, 'resetpassword', false);
     await panel(run, 'applelink').getByRole('button', { name: 'Back', exact: true }).tap();
     await waitPanel(run, 'applelink', false);
@@ -505,8 +508,9 @@ describe('Sign in with Apple', () => {
     await expectDialog(run, 'Error', 'Sign in with Apple is not available on this device.');
     await closeDialog(run);
     // The panel stays; its Etsy button clears the stack and starts the browser sign-in.
-    await panel(run, 'othersignin').getByRole('button', { name: 'Sign-In with Etsy' }).tap();
+    await panel(run, 'othersignin').getByRole('button', { name: 'Sign-In with Etsy' }).dblclick();
     await waitPanel(run, 'othersignin', false);
+    expect((await shellRecords(run, 'app')).length).toBe(1);
     expect(await pageStack(run)).toEqual([{ page: 'login' }]);
     await see(panel(run, 'signin').getByText('Waiting for Information'));
   });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import TextField from '@mui/material/TextField';
 import Switch from '@mui/material/Switch';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -53,6 +53,7 @@ export function InputForms({
   const [fields] = useState<ContactFields>(() => ({ email: Account.GetEmail(), text: '' }));
   const [askEmail] = useState(() => Account.GetEmail() === '');
   const leaving = useRef<number | null>(null);
+  useEffect(() => () => Time.clearTimeout(leaving.current), []);
   const change = (key: keyof ContactFields, value: string) => {
     fields[key] = value.trim();
     onInputChange({ ...fields });

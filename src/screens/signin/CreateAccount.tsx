@@ -32,6 +32,8 @@ export function CreateAccount({ params }: { params: PageLocation }) {
   const shown = params.createaccount === true;
   const [keyboardMode, setKeyboardMode] = useState(false);
   const inputFields = useRef<SignUpValues>(EMPTY_VALUES);
+  // The form's values as they stand now, for a submit that follows an edit before any check answered.
+  const liveValues = useRef<(() => SignUpValues) | null>(null);
   const [inputEventResponse, setResponse] = useState<Acceptability>(NOTHING_ACCEPTED);
   const response = useRef<Acceptability>(NOTHING_ACCEPTED);
   const lastSubmission = useRef(0);
@@ -53,7 +55,7 @@ export function CreateAccount({ params }: { params: PageLocation }) {
       });
       return;
     }
-    const { email, user, passA } = inputFields.current;
+    const { email, user, passA } = liveValues.current?.() ?? inputFields.current;
     oneSignUp(() => {
       lastSubmission.current = Time.now();
       return Vantrelo.Service.UserRegister(email, user, passA);
@@ -66,6 +68,7 @@ export function CreateAccount({ params }: { params: PageLocation }) {
       <PanelBody>
         <InputForms
           enabled={shown}
+          liveValues={liveValues}
           onInputChange={(values) => (inputFields.current = values)}
           onFocusChange={setKeyboardMode}
           onCreateStateChange={storeResponse}
@@ -85,12 +88,14 @@ type FieldId = 'Create.Email' | 'Create.Username' | 'Create.PasswordA' | 'Create
 /** The four fields of the sign-up with their live checks. */
 function InputForms({
   enabled,
+  liveValues,
   onInputChange,
   onFocusChange,
   onCreateStateChange,
   onCreateStateChangeAndSubmit,
 }: {
   enabled: boolean;
+  liveValues: { current: (() => SignUpValues) | null };
   onInputChange(values: SignUpValues): void;
   onFocusChange(focused: boolean): void;
   onCreateStateChange(record: Acceptability): void;
@@ -118,13 +123,14 @@ function InputForms({
   } satisfies Record<FieldId, unknown>;
   const form = useRef<HTMLFormElement>(null);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    liveValues.current = () => checks.values();
+    return () => {
+      liveValues.current = null;
       checks.dispose();
       hooks.current.onInputChange(EMPTY_VALUES);
-    },
-    [checks],
-  );
+    };
+  }, [checks, liveValues]);
   useEvent<{ online?: unknown } | null>('NETWORK_STATE_CHANGE', (state) => {
     checks.onNetworkState(state?.online === true);
   });

@@ -1,8 +1,8 @@
+import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Network, Page, Vantrelo, type PageLocation } from '../../index';
-import { AppleSignInButton, AutoFitText, dispatch } from '../shell';
-import { GradientTitle, OpenNoInternet, PanelBody, SlidingPanel, useOneAtATime } from './parts';
-import { ETSY_NOTICE } from './texts';
+import { AppleSignInButton, dispatch } from '../shell';
+import { EtsyNotice, GradientTitle, OpenNoInternet, PanelBody, SlidingPanel, useOneAtATime } from './parts';
 
 const { VantreloPink, EtsyPrimary } = Constants;
 
@@ -10,6 +10,11 @@ const { VantreloPink, EtsyPrimary } = Constants;
 export function OtherSignIn({ params }: { params: PageLocation }) {
   const shown = params.othersignin === true;
   const oneAppleFlow = useOneAtATime();
+  // One browser sign-in per showing of the panel: a second tap lands while it slides away.
+  const outsideStarted = useRef(false);
+  useEffect(() => {
+    if (shown) outsideStarted.current = false;
+  }, [shown]);
 
   const apple = () => {
     if (!Network.IsOnline()) return OpenNoInternet();
@@ -19,6 +24,8 @@ export function OtherSignIn({ params }: { params: PageLocation }) {
     });
   };
   const etsy = () => {
+    if (outsideStarted.current) return;
+    outsideStarted.current = true;
     Page.Goto({ page: 'login' }, true);
     dispatch('ON_LOGIN_UPDATE', { stage: 0, type: 'other_signin' });
     Vantrelo.Service.ExternalAuthEtsy();
@@ -49,25 +56,7 @@ export function OtherSignIn({ params }: { params: PageLocation }) {
         </Button>
       </PanelBody>
       <div style={{ flex: 1 }} />
-      <div
-        style={{
-          width: '90%',
-          maxWidth: 400,
-          height: 36,
-          flexShrink: 0,
-          margin: '16px 0',
-          color: 'rgba(0,0,0,0.45)',
-        }}
-      >
-        <AutoFitText
-          minSize={2}
-          maxSize={16}
-          multiLine
-          style={{ width: '100%', height: '100%', textAlign: 'center' }}
-        >
-          {ETSY_NOTICE}
-        </AutoFitText>
-      </div>
+      <EtsyNotice style={{ margin: '16px 0' }} />
     </SlidingPanel>
   );
 }

@@ -4,8 +4,9 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { Account, Config, Constants, Network, Page, Vantrelo, type PageLocation } from '../../index';
-import { AutoFitText, BallGrid, OpenDialog, dispatch, useEvent } from '../shell';
+import { BallGrid, OpenDialog, dispatch, useEvent } from '../shell';
 import {
+  EtsyNotice,
   Field,
   FocusAndSelect,
   OpenNoInternet,
@@ -15,7 +16,7 @@ import {
   useKeyboardFocus,
 } from './parts';
 import { SignInHeader } from './SignInHeader';
-import { ETSY_NOTICE, OpenMaintenanceDialog } from './texts';
+import { OpenMaintenanceDialog } from './texts';
 
 const { VantreloTeal, VantreloPink, EtsyPrimary } = Constants;
 
@@ -431,16 +432,5 @@ function Notice({ message }: { message: string | undefined }) {
 
 function Footer({ keyboardMode }: { keyboardMode: boolean }) {
   if (keyboardMode || Vantrelo.Main.IsPlatformIOS()) return <div style={{ height: 8, flexShrink: 0 }} />;
-  return (
-    <div style={{ width: '90%', maxWidth: 400, height: 36, flexShrink: 0, color: 'rgba(0,0,0,0.45)' }}>
-      <AutoFitText
-        minSize={2}
-        maxSize={16}
-        multiLine
-        style={{ width: '100%', height: '100%', textAlign: 'center' }}
-      >
-        {ETSY_NOTICE}
-      </AutoFitText>
-    </div>
-  );
+  return <EtsyNotice />;
 }

@@ -9,7 +9,8 @@ import {
 } from 'react';
 import TextField from '@mui/material/TextField';
 import { Constants, Time, Vantrelo } from '../../index';
-import { OpenDialog } from '../shell';
+import { AutoFitText, OpenDialog } from '../shell';
+import { ETSY_NOTICE } from './texts';
 
 const { VantreloTeal, VantreloPink } = Constants;
 
@@ -281,4 +282,29 @@ export function useKeyboardFocus(
         }, KEYBOARD_LEAVE_MS);
     });
   }, [form, timers]);
+}
+
+/** The line on the outside market's interface, fitted to its box. */
+export function EtsyNotice({ style }: { style?: CSSProperties }) {
+  return (
+    <div
+      style={{
+        width: '90%',
+        maxWidth: 400,
+        height: 36,
+        flexShrink: 0,
+        color: 'rgba(0,0,0,0.45)',
+        ...style,
+      }}
+    >
+      <AutoFitText
+        minSize={2}
+        maxSize={16}
+        multiLine
+        style={{ width: '100%', height: '100%', textAlign: 'center' }}
+      >
+        {ETSY_NOTICE}
+      </AutoFitText>
+    </div>
+  );
 }

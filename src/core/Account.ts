@@ -74,9 +74,6 @@ export interface AccountResult {
   error?: unknown;
 }
 
-export const ON_ACCOUNT_REFRESH = 'ON_ACCOUNT_REFRESH';
-export const ON_ACCOUNT_DIRECTORY_CHANGE = 'ON_ACCOUNT_DIRECTORY_CHANGE';
-
 /** The key of the session token in the device's secure store. */
 const SESSION_SECRET = 'session';
 const REFRESH_LOOP_MS = 1_805_000;
@@ -381,7 +378,7 @@ function reportUserId(): void {
 }
 
 function announce(): void {
-  VantreloEvents.Dispatch(ON_ACCOUNT_REFRESH, undefined, true);
+  VantreloEvents.Dispatch('ON_ACCOUNT_REFRESH', undefined, true);
 }
 
 function SetDirectory(): void {
@@ -389,7 +386,7 @@ function SetDirectory(): void {
   if (folder === userFolder) return;
   userFolder = folder;
   console.log('SetDirectory - User Path set to: ' + folder);
-  VantreloEvents.Dispatch(ON_ACCOUNT_DIRECTORY_CHANGE, undefined, true);
+  VantreloEvents.Dispatch('ON_ACCOUNT_DIRECTORY_CHANGE', undefined, true);
 }
 
 /** The user's folder and groups, for a record that names a user. */

@@ -1,4 +1,5 @@
 import { Events } from './Events';
+import type { DialogRequest } from './EventMap';
 import { Page } from './Page';
 import { DeviceType } from './Constants';
 import { Util } from './Util';
@@ -99,7 +100,8 @@ async function Init(ready: () => void): Promise<void> {
   const nativeAlert = window.alert.bind(window);
   window.alert = ((message?: unknown) => {
     if (message && typeof message === 'object') {
-      const { title, content, actions } = message as Record<string, unknown>;
+      // The sender's record is handed on as it is: the dialog shows what it can of it.
+      const { title, content, actions } = message as Pick<DialogRequest, 'title' | 'content' | 'actions'>;
       Events.Dispatch('GlobalDialog:Open', { title, content, actions, modal: false, alert: true });
       return;
     }

@@ -19,9 +19,6 @@ import { getConnectionType, onConnectionChange, type ConnectionType } from '../n
 export const NetworkState = { WIFI: 'wifi', CELL: 'cellular', NONE: 'none' } as const;
 export type NetworkStateValue = (typeof NetworkState)[keyof typeof NetworkState];
 
-export const NETWORK_STATE_CHANGE = 'NETWORK_STATE_CHANGE';
-export const ON_NETWORK_SPEED_TEST = 'ON_NETWORK_SPEED_TEST';
-
 export interface SpeedTestPayload {
   ping: number;
   bandwidth: number;
@@ -126,7 +123,7 @@ async function reading(given?: string): Promise<void> {
   const next = Normalise(type);
   if (next === NetworkState.NONE) {
     cancelSpeedTest();
-    VantreloEvents.Dispatch(ON_NETWORK_SPEED_TEST, zeroRecord('0kbps'), true);
+    VantreloEvents.Dispatch('ON_NETWORK_SPEED_TEST', zeroRecord('0kbps'), true);
   }
   console.log(
     `Network State Change: ${next === NetworkState.NONE ? 'Offline' : 'Online'} (${state}, ${type})`,
@@ -139,7 +136,7 @@ async function reading(given?: string): Promise<void> {
     state = next;
     RefreshCellState();
     Service.RefreshStatusCheck();
-    VantreloEvents.Dispatch(NETWORK_STATE_CHANGE, { online: IsNetworkAllowed(), networkState: next }, true);
+    VantreloEvents.Dispatch('NETWORK_STATE_CHANGE', { online: IsNetworkAllowed(), networkState: next }, true);
   }
 }
 
@@ -222,7 +219,7 @@ function GetSignalQuality(pingSeconds: number, bytesPerSecond: number): SignalQu
 
 function offlineRecord(reason?: string): void {
   console.log('EstSpdTest: No Internet, ' + (reason ? `Reason=(${reason})` : ''));
-  VantreloEvents.Dispatch(ON_NETWORK_SPEED_TEST, zeroRecord('0 KB/s'), true);
+  VantreloEvents.Dispatch('ON_NETWORK_SPEED_TEST', zeroRecord('0 KB/s'), true);
 }
 
 function bandwidthText(value: number): string {
@@ -316,7 +313,7 @@ async function SpeedTest(): Promise<void> {
         bw_quality: quality.bw_quality,
         signal_bars: signalBars,
       };
-      VantreloEvents.Dispatch(ON_NETWORK_SPEED_TEST, payload, true);
+      VantreloEvents.Dispatch('ON_NETWORK_SPEED_TEST', payload, true);
     } else {
       offlineRecord();
     }

@@ -6,7 +6,7 @@ import { StatusMembers } from './service/status';
 import { Vantrelo } from './Vantrelo';
 
 export type { ServerState } from './service/status';
-export { SERVER_STATUS_UPDATE, MAINTENANCE_MESSAGE, IsMaintenanceFlag } from './service/status';
+export { MAINTENANCE_MESSAGE, IsMaintenanceFlag } from './service/status';
 export { CloudImageUrl, RenderImageUrl, ServiceURL } from './service/addresses';
 export type { AccountLink, SupportLink } from './service/links';
 

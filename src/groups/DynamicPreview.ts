@@ -15,9 +15,6 @@ import { ClearRenderedFlags, GetChangeMarks, IsGroupChanged } from './PreviewFla
  * a call that comes meanwhile waits as the one queued call.
  */
 
-export const DYNAMIC_PREVIEW_REFRESH_START = 'DYNAMIC_PREVIEW_REFRESH_START';
-export const DYNAMIC_PREVIEW_REFRESH_FINISH = 'DYNAMIC_PREVIEW_REFRESH_FINISH';
-
 const SLOTS = 6;
 const CURRENT = 5;
 /** The pad points of slots 0 to 4; slot 5 is the group's own point. */
@@ -206,11 +203,11 @@ async function Refresh(full = false): Promise<PreviewSize | undefined> {
     busy = false;
     lastBlend = undefined;
     console.warn('DynamicPreview.Refresh: the preview source could not be made -', messageOf(error));
-    VantreloEvents.Dispatch(DYNAMIC_PREVIEW_REFRESH_FINISH, { error: messageOf(error) });
+    VantreloEvents.Dispatch('DYNAMIC_PREVIEW_REFRESH_FINISH', { error: messageOf(error) });
     return undefined;
   }
   if (!isCurrent(run)) return undefined;
-  VantreloEvents.Dispatch(DYNAMIC_PREVIEW_REFRESH_START);
+  VantreloEvents.Dispatch('DYNAMIC_PREVIEW_REFRESH_START');
   // The run decides by the flags as they are now; a change made while it runs stays marked for
   // the next run (see ClearRenderedFlags) instead of unsettling this one.
   const flags = IsGroupChanged().slice();
@@ -227,7 +224,7 @@ async function Refresh(full = false): Promise<PreviewSize | undefined> {
     busy = false;
     lastBlend = undefined;
     const text = error instanceof SlotFailure ? error.message : messageOf(error);
-    VantreloEvents.Dispatch(DYNAMIC_PREVIEW_REFRESH_FINISH, { error: text });
+    VantreloEvents.Dispatch('DYNAMIC_PREVIEW_REFRESH_FINISH', { error: text });
     return undefined;
   }
   if (!isCurrent(run)) return undefined;
@@ -262,7 +259,7 @@ async function Refresh(full = false): Promise<PreviewSize | undefined> {
     return await Refresh(false);
   }
   lastBlend = undefined;
-  VantreloEvents.Dispatch(DYNAMIC_PREVIEW_REFRESH_FINISH, { ...size, dynamic: true });
+  VantreloEvents.Dispatch('DYNAMIC_PREVIEW_REFRESH_FINISH', { ...size, dynamic: true });
   busy = false;
   queued = false;
   if (queuedMode === 'full') {

@@ -44,7 +44,7 @@ export async function ExportPhotoEtsy(group: MorvGroup): Promise<string> {
   const written = await Storage.Write(square.blob, `${folder}/export.jpg`);
   try {
     const saved = await Platform.SaveImageToGallery(written);
-    VantreloEvents.Dispatch(`${group.cardId}_Saved`, {}, true);
+    VantreloEvents.Dispatch(group.CardEvent('Saved'), {}, true);
     return saved;
   } catch (error) {
     console.error(`ExportPhotoEtsy ${group.id}: the gallery saver failed`, error);

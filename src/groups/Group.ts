@@ -32,9 +32,6 @@ export { IsGroupChanged, SetGroupChanged } from './PreviewFlags';
  * gallery, deleted one at a time or in bulk, and dropped (and stopped) at sign-out.
  */
 
-export const GROUP_LIST_UPDATE = 'VANTRELO:GroupList_Update';
-export const ON_COMPLETE_RELOAD = 'ON_COMPLETE_RELOAD';
-
 /** A group changed less than this long ago is recent. */
 export const RECENT_LIMIT_MS = 86_400_000;
 const BATCH_SIZE = 5;
@@ -51,7 +48,7 @@ export interface GroupListByDate<T> {
 let batchTimer: TimerId | null = null;
 
 function listUpdate(): void {
-  VantreloEvents.Dispatch(GROUP_LIST_UPDATE, undefined, true);
+  VantreloEvents.Dispatch('VANTRELO:GroupList_Update', undefined, true);
 }
 
 function openDialog(title: string, content: string): void {
@@ -103,7 +100,7 @@ async function ReloadAllMorvs(): Promise<void> {
   });
   Time.clearTimeout(batchTimer);
   runBatch(groups, since);
-  VantreloEvents.Dispatch(ON_COMPLETE_RELOAD, {}, true);
+  VantreloEvents.Dispatch('ON_COMPLETE_RELOAD', {}, true);
 }
 
 /** Stops and drops every group of the account that signs out, and every load still under way. */

@@ -19,8 +19,6 @@ import { ReadOrientation } from './exifOrientation';
  * and starts registration, upload and thumbnail, telling the import page each stage.
  */
 
-export const ON_IMPORT_PROGRESS = 'ON_IMPORT_PROGRESS';
-
 export type ImportStage = 0 | 1 | 2 | 3 | 4 | 5 | null;
 
 export interface NewMorvResult {
@@ -45,7 +43,7 @@ const CANCELS: readonly string[] = [
 ];
 
 function progress(stage: ImportStage): void {
-  VantreloEvents.Dispatch(ON_IMPORT_PROGRESS, { stage });
+  VantreloEvents.Dispatch('ON_IMPORT_PROGRESS', { stage });
 }
 
 function describe(error: unknown): string {
@@ -166,7 +164,7 @@ export async function ImportPhoto(group: MorvGroup, file: FileEntry): Promise<st
     .CreateThumbnails(false)
     .catch((error: unknown) => console.error(`ImportPhoto ${group.id}: the thumbnail failed`, error));
   group.state = MorvGroupState.READY;
-  VantreloEvents.Dispatch(`${group.cardId}_Ready`, undefined, true);
+  VantreloEvents.Dispatch(group.CardEvent('Ready'), undefined, true);
   progress(5);
   return group.id;
 }
@@ -252,7 +250,7 @@ function reimportFailed(group: MorvGroup, failure: unknown): void {
   progress(null);
   if (group.IsGone()) return;
   group.state = MorvGroupState.READY;
-  VantreloEvents.Dispatch(`${group.cardId}_Ready`, undefined, true);
+  VantreloEvents.Dispatch(group.CardEvent('Ready'), undefined, true);
   VantreloEvents.Dispatch('PHOTO_UPDATE', { local_id: group.id });
   VantreloEvents.Dispatch('GlobalDialog:Open', {
     title: 'Photo Import Error',

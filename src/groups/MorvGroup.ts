@@ -7,6 +7,7 @@ import type { NetworkHTTP } from '../core/NetworkHTTP';
 import { Service } from '../core/Service';
 import { Storage } from '../core/Storage';
 import { Time } from '../core/Time';
+import { CardEvent, type CardEventName, type CardEventSuffix } from '../core/EventMap';
 import { VantreloEvents } from '../core/Vantrelo';
 import '../core/service/groups';
 import { FileTypes, type FileType } from './FileTypes';
@@ -204,12 +205,17 @@ export class MorvGroup {
     return this.lastModifiedTime;
   }
 
+  /** The name of one of this group's card events, "BtnMorvCard:<localId>_<suffix>". */
+  CardEvent<S extends CardEventSuffix>(suffix: S): CardEventName<S> {
+    return CardEvent(this.id, suffix);
+  }
+
   /** Tells the gallery card what the group does; a network failure also has the connection measured again. */
   ActivityEvent(activity: MorvGroupActivity, message?: unknown): void {
     this.currentActivity = activity;
     const payload: { activity: MorvGroupActivity; message?: string } = { activity };
     if (message !== undefined && message !== null && message !== '') payload.message = String(message);
-    VantreloEvents.Dispatch(`${this.cardId}_Activity`, payload, true);
+    VantreloEvents.Dispatch(this.CardEvent('Activity'), payload, true);
     if (activity === MorvGroupActivity.NETWORK_ERROR || activity === MorvGroupActivity.INTERNET_CONNECTION) {
       Network.RunSpeedTest();
     }

@@ -3,16 +3,9 @@
  * group object, and the camera.
  */
 
-export {
-  Group,
-  GROUP_LIST_UPDATE,
-  ON_COMPLETE_RELOAD,
-  RECENT_LIMIT_MS,
-  IsGroupChanged,
-  SetGroupChanged,
-} from './Group';
+export { Group, RECENT_LIMIT_MS, IsGroupChanged, SetGroupChanged } from './Group';
 export type { GroupListByDate } from './Group';
-export { ImportPhoto, NewMorv, Reimport, ON_IMPORT_PROGRESS, OUT_OF_SPACE_REASON } from './Import';
+export { ImportPhoto, NewMorv, Reimport, OUT_OF_SPACE_REASON } from './Import';
 export type { ImportStage, NewMorvResult } from './Import';
 export { ExportPhotoEtsy, ExportMorvPathWithIdDate, ShareCopyName, SQUARE_EXPORT_SIZE } from './Export';
 export { Camera, Aspect } from './Camera';

@@ -243,7 +243,7 @@ export async function CreateThumbnails(group: MorvGroup, withMorv: boolean): Pro
       morvtb_save: NextSaveTime(group.GetData().morvtb_save),
     });
   }
-  VantreloEvents.Dispatch(`${group.cardId}_ReloadThumbnail`);
+  VantreloEvents.Dispatch(group.CardEvent('ReloadThumbnail'));
 }
 
 /** The photo fitted to the size asked (960 wide when none is), upright. */

@@ -90,5 +90,5 @@ export async function LoadGroup(group: MorvGroup): Promise<void> {
   if (group.IsGone()) return;
   group.state = MorvGroupState.READY;
   void group.CheckTransferStatus();
-  VantreloEvents.Dispatch(`${group.cardId}_Ready`, undefined, true);
+  VantreloEvents.Dispatch(group.CardEvent('Ready'), undefined, true);
 }

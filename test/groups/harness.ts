@@ -6,6 +6,7 @@ import type { ShellContext } from '../../shell/types';
 import { FakeTime, flushPromises } from '../support/fakeTime';
 import { CreateNodeImageKit } from '../support/nodeImageKit';
 import type { TestShell } from '../support/inProcessShell';
+import type { EventName } from '../../src/core/EventMap';
 import { startTestService, type TestService } from '../service/fixture';
 import { productPhoto, type PhotoOptions } from '../service/groupsFixture';
 
@@ -111,7 +112,7 @@ export interface GroupRun {
   /** Events heard, in order of delivery: [event name, payload]. */
   heard: [string, unknown][];
   /** Records every delivery of the events named. */
-  listen(...names: string[]): void;
+  listen(...names: EventName[]): void;
   /** Records the card events of a group and the events the viewer hears of it. */
   watch(group: Group): void;
   /** The activities a group reported, in order. */
@@ -250,13 +251,12 @@ export async function startGroupRun(options: StartOptions): Promise<GroupRun> {
       }
     },
     watch(group) {
-      const card = `BtnMorvCard:${group.id}`;
       run.listen(
-        `${card}_Ready`,
-        `${card}_Activity`,
-        `${card}_Progress`,
-        `${card}_Saved`,
-        `${card}_ReloadThumbnail`,
+        group.CardEvent('Ready'),
+        group.CardEvent('Activity'),
+        group.CardEvent('Progress'),
+        group.CardEvent('Saved'),
+        group.CardEvent('ReloadThumbnail'),
         'PHOTO_UPLOAD_COMPLETE',
         'MASK_SAVED',
         'PHOTO_MORV_READY',

@@ -7,11 +7,7 @@ import { NetworkHTTP } from '../../src/core/NetworkHTTP';
 import { Service } from '../../src/core/Service';
 import type { PreviewAnswer, PreviewRequestFields } from '../../src/core/service/previews';
 import { DataURL } from '../../src/groups/bytes';
-import {
-  DYNAMIC_PREVIEW_REFRESH_FINISH,
-  DYNAMIC_PREVIEW_REFRESH_START,
-  DynamicPreview,
-} from '../../src/groups/DynamicPreview';
+import { DynamicPreview } from '../../src/groups/DynamicPreview';
 import { GetImageKit, type Pixels } from '../../src/groups/ImageKit';
 import type { MorvGroup } from '../../src/groups/MorvGroup';
 import { GetMorvPreview, LoadPreviewImage, RequestPhotoDetails } from '../../src/groups/MorvGroupPreview';
@@ -32,6 +28,11 @@ import { startTuneRun, startTuneService, stopTuneRun, tuneGroup, type TuneRun } 
 let service: TestService;
 let run: TuneRun;
 let events: { name: string; payload: unknown }[];
+const PREVIEW_EVENTS = [
+  'DYNAMIC_PREVIEW_REFRESH_START',
+  'DYNAMIC_PREVIEW_REFRESH_FINISH',
+  'ON_NEW_PREVIEW',
+] as const;
 
 const SIDE = { width: 8, height: 6 };
 
@@ -48,13 +49,12 @@ beforeEach(async () => {
   ResetPreviewFlagsForTests();
   DynamicPreview.ResetForTests();
   events = [];
-  for (const name of [DYNAMIC_PREVIEW_REFRESH_START, DYNAMIC_PREVIEW_REFRESH_FINISH, 'ON_NEW_PREVIEW'])
+  for (const name of PREVIEW_EVENTS)
     Events.Register('previews-test', name, (payload) => events.push({ name, payload }));
 });
 
 afterEach(async () => {
-  for (const name of [DYNAMIC_PREVIEW_REFRESH_START, DYNAMIC_PREVIEW_REFRESH_FINISH, 'ON_NEW_PREVIEW'])
-    Events.Unregister('previews-test', name);
+  for (const name of PREVIEW_EVENTS) Events.Unregister('previews-test', name);
   DynamicPreview.ResetForTests();
   await stopTuneRun(run);
 });
@@ -69,7 +69,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 /** The finish events so far. */
 function finishes(): unknown[] {
-  return events.filter((e) => e.name === DYNAMIC_PREVIEW_REFRESH_FINISH).map((e) => e.payload);
+  return events.filter((e) => e.name === 'DYNAMIC_PREVIEW_REFRESH_FINISH').map((e) => e.payload);
 }
 
 /** A render that shows which style it was made for: red 2 x flat_natural, green 2 x grey_whiteblack. */
@@ -159,8 +159,8 @@ describe('a refresh with the preview host answering', () => {
     await expect(DynamicPreview.Blend(50, 50)).resolves.toBeUndefined();
     await until(() => finishes().length === 1, 'the finish event');
     expect(events.map((e) => e.name)).toEqual([
-      DYNAMIC_PREVIEW_REFRESH_START,
-      DYNAMIC_PREVIEW_REFRESH_FINISH,
+      'DYNAMIC_PREVIEW_REFRESH_START',
+      'DYNAMIC_PREVIEW_REFRESH_FINISH',
     ]);
     expect(finishes()[0]).toEqual({ height: 6, width: 8, dynamic: true });
     expect(IsGroupChanged()[5]).toBe(false);
@@ -349,7 +349,7 @@ describe('refreshes that overlap', () => {
     expect(colourOf(DynamicPreview.GetStaticPreview())).toEqual(styleColour(22, 80));
     // The run that handed over to the waiting call sent no finish event of its own.
     await until(() => finishes().length === 1, 'one finish event');
-    expect(events.filter((e) => e.name === DYNAMIC_PREVIEW_REFRESH_START)).toHaveLength(2);
+    expect(events.filter((e) => e.name === 'DYNAMIC_PREVIEW_REFRESH_START')).toHaveLength(2);
     expect(DynamicPreview.IsBusy()).toBe(false);
   });
 
@@ -413,7 +413,7 @@ describe('refreshes that overlap', () => {
     await renderWhen(1);
     await expect(fresh).resolves.toEqual({ height: 6, width: 8 });
     await until(() => finishes().length === 1, 'the finish event');
-    expect(events.filter((e) => e.name === DYNAMIC_PREVIEW_REFRESH_START)).toHaveLength(2);
+    expect(events.filter((e) => e.name === 'DYNAMIC_PREVIEW_REFRESH_START')).toHaveLength(2);
   });
 
   it('a released refresh whose renders come late leaves the newer refresh busy and its renders kept', async () => {

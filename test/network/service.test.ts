@@ -6,7 +6,7 @@ import { Main } from '../../src/core/Main';
 import { Network } from '../../src/core/Network';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
 import { Page } from '../../src/core/Page';
-import { CloudImageUrl, RenderImageUrl, Service, SERVER_STATUS_UPDATE } from '../../src/core/Service';
+import { CloudImageUrl, RenderImageUrl, Service } from '../../src/core/Service';
 import { FakeTime } from '../support/fakeTime';
 import { answerBackgroundRequests, FakePlatform, type FakeCall } from './fakePlatform';
 
@@ -94,12 +94,12 @@ beforeEach(() => {
   Service.SetSupportLink({ ErrorReport: errorReport as unknown as (user: boolean) => unknown });
   updates = [];
   dialogs = [];
-  Events.Register('service-test', SERVER_STATUS_UPDATE, (payload) => updates.push(payload));
+  Events.Register('service-test', 'SERVER_STATUS_UPDATE', (payload) => updates.push(payload));
   Events.Register('service-test', 'GlobalDialog:Open', (payload) => dialogs.push(payload));
 });
 
 afterEach(() => {
-  Events.Unregister('service-test', SERVER_STATUS_UPDATE);
+  Events.Unregister('service-test', 'SERVER_STATUS_UPDATE');
   Events.Unregister('service-test', 'GlobalDialog:Open');
   Service.SetAccountLink(null);
   Service.SetSupportLink(null);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime } from '../support/fakeTime';
 import type { TestShell } from '../support/inProcessShell';
+import type { EventName } from '../../src/core/EventMap';
 
 type Modules = {
   Events: typeof import('../../src/core/Events').Events;
@@ -56,7 +57,7 @@ afterEach(async () => {
 });
 
 /** Collects the payloads of an event as the bus delivers them. */
-function listen(event: string): unknown[] {
+function listen(event: EventName): unknown[] {
   const heard: unknown[] = [];
   m.Events.Register('test-listener', event, (payload) => heard.push(payload));
   return heard;

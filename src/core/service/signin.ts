@@ -21,9 +21,6 @@ import { IsMaintenanceFlag } from './status';
  * "ON_LOGIN_UPDATE", stores the session, loads the user record and goes to the gallery.
  */
 
-export const ON_LOGIN_UPDATE = 'ON_LOGIN_UPDATE';
-export const ON_REGISTER_SUCCESS = 'ON_REGISTER_SUCCESS';
-
 /** How far a sign-in got: 0 sent, 1 session stored, 2 signed in, null ended without success. */
 export interface LoginProgress {
   stage: 0 | 1 | 2 | null;
@@ -51,7 +48,7 @@ const APPLE_REFRESH_CANCEL_LINE = 'Refresh User Session with Apple Sign-in Attem
 const ACCOUNT_NOT_LOADED_TEXT = 'Your account could not be loaded. Please try again.';
 
 function progress(update: LoginProgress): void {
-  VantreloEvents.Dispatch(ON_LOGIN_UPDATE, update);
+  VantreloEvents.Dispatch('ON_LOGIN_UPDATE', update);
 }
 
 /** A failure event always names what went wrong, so that the panel can say it. */
@@ -546,7 +543,7 @@ async function UserRegister(email: string, name: string, password: string): Prom
       Page.Goto({ page: 'login', createaccount: true });
       return;
     }
-    VantreloEvents.Dispatch(ON_REGISTER_SUCCESS);
+    VantreloEvents.Dispatch('ON_REGISTER_SUCCESS');
     console.log('Register Success');
     void Config.SetKey('lastLoginUser', name);
     if (!(await Account.SaveSession(answer.cookie))) {

@@ -11,7 +11,6 @@ export interface ServerState {
   message?: string;
 }
 
-export const SERVER_STATUS_UPDATE = 'SERVER_STATUS_UPDATE';
 export const MAINTENANCE_MESSAGE = 'Vantrelo is under maintenance';
 
 /** The re-check after an answer put the app into maintenance. */
@@ -81,7 +80,7 @@ async function CheckServerStatus(): Promise<void> {
     else if (!IsInMaintenance()) cancelRecheck();
     // A login page already on top is not pushed again, however often "down" is answered.
     if (mode === 'down' && Page.Location().page !== 'login') Page.Goto({ page: 'login' });
-    VantreloEvents.Dispatch(SERVER_STATUS_UPDATE, { mode, message }, true);
+    VantreloEvents.Dispatch('SERVER_STATUS_UPDATE', { mode, message }, true);
   } catch (error) {
     console.error(`WebsiteStatus: (unexpected error) ${describe(error)}`);
   }
@@ -100,7 +99,11 @@ async function CheckServerStatusLoop(): Promise<void> {
 function SetMaintenanceMode(): void {
   mode = 'maintenance';
   armRecheck(RECHECK_AFTER_SYS_M_MS);
-  VantreloEvents.Dispatch(SERVER_STATUS_UPDATE, { mode: 'maintenance', message: MAINTENANCE_MESSAGE }, true);
+  VantreloEvents.Dispatch(
+    'SERVER_STATUS_UPDATE',
+    { mode: 'maintenance', message: MAINTENANCE_MESSAGE },
+    true,
+  );
 }
 
 function IsInMaintenance(): boolean {

@@ -26,7 +26,7 @@ const MIN_BLOCK = 8 * 1024;
 
 function progress(group: MorvGroup, percent: number | undefined, sticky: boolean): void {
   VantreloEvents.Dispatch(
-    `${group.cardId}_Progress`,
+    group.CardEvent('Progress'),
     percent === undefined ? {} : { progress: percent },
     sticky,
   );

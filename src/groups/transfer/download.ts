@@ -82,7 +82,7 @@ async function takeNewImage(group: MorvGroup): Promise<void> {
     morv_pending_time: 0,
   });
   group.photoSaved = undefined;
-  VantreloEvents.Dispatch(`${group.cardId}_Saved`, { clear: true }, true);
+  VantreloEvents.Dispatch(group.CardEvent('Saved'), { clear: true }, true);
   try {
     await group.CreateThumbnails(true);
   } catch (error) {

@@ -151,7 +151,7 @@ async function registered(group: MorvGroup, result: RequestResult): Promise<numb
     crop: 0,
   });
   group.ActivityEvent(MorvGroupActivity.NONE);
-  VantreloEvents.Dispatch(`${group.cardId}_ReloadThumbnail`);
+  VantreloEvents.Dispatch(group.CardEvent('ReloadThumbnail'));
   console.log('Register Success', id);
   return id;
 }

@@ -1,6 +1,4 @@
 import { EditorDefaultServiceNames, SessionCookieName, EtsyAuthLinkPrefix } from '../../common/protocol';
-import { Activity } from './Activity';
-import { ActivityLog } from './ActivityLog';
 import { Build } from './Build';
 import { Config } from './Config';
 import { Main } from './Main';
@@ -13,10 +11,7 @@ import { ServiceURL } from './service/addresses';
 import { Time, type TimerId } from './Time';
 import { UserGroups } from './UserGroups';
 import { UserSupport } from './UserSupport';
-import { UserTutorial } from './UserTutorial';
-import { VantreloEvents } from './Vantrelo';
-// The sign-in flows, which `Login` runs, join the service client there.
-import './service/signin';
+import { VantreloEvents } from './VantreloEvents';
 import { setUserId } from '../native/crash';
 import { getSecret, removeSecret, setSecret } from '../native/secure';
 
@@ -876,6 +871,7 @@ export const Account = {
   StopRefreshLoop,
   IsRefreshLoopRunning,
   SaveSession,
+  SaveRefreshedSession,
   GetSession,
   SetSession,
   GetSessionToken,
@@ -915,15 +911,3 @@ export const Account = {
   GetDebugInformation,
   Refresh,
 };
-
-// The services that ask who is signed in, and the steps of the start-up and the life cycle.
-Service.SetAccountLink({ Logout, SaveSession: SaveRefreshedSession, GetUserName });
-Main.SetStartupHooks({ refresh: Refresh, isNetworkAllowed: () => Network.IsNetworkAllowed() });
-Activity.SetLifecycleSteps({
-  isLoggedIn: IsLoggedIn,
-  getUserIdHex: GetUserIdHex,
-  refreshUserData: () => GetUserData('now'),
-});
-UserTutorial.SetUserSource(GetUserIdHex);
-UserGroups.SetUserFolder(() => userFolder);
-ActivityLog.SetFlagCheck((flag) => HasFlag(flag) !== false);

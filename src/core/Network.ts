@@ -1,13 +1,11 @@
-import { Activity } from './Activity';
 import { Config } from './Config';
 import { Main } from './Main';
-import { Platform } from './Platform';
 import { NetworkHTTP, type RequestResult } from './NetworkHTTP';
 import { NetworkUtil } from './NetworkUtil';
 import { Service } from './Service';
 import { ServiceURL } from './service/addresses';
 import { Time, type TimerId } from './Time';
-import { Vantrelo, VantreloEvents } from './Vantrelo';
+import { VantreloEvents } from './VantreloEvents';
 import { getConnectionType, onConnectionChange, type ConnectionType } from '../native/network';
 
 /*
@@ -376,16 +374,3 @@ export const Network = {
   Normalise,
   ResetForTests,
 };
-
-declare module './Vantrelo' {
-  interface VantreloNamespace {
-    Network: typeof Network;
-  }
-}
-Vantrelo.Network = Network;
-
-// The start-up makes the first reading once the settings are loaded; each resume reads again.
-Main.SetStartupHooks({ initNetworkListeners: InitNetworkListeners });
-Activity.SetLifecycleSteps({ refreshNetworkState: TryRefreshNetworkState, isOnline: IsOnline });
-// The photo picker's JPEG quality follows the link's strength.
-Platform.SetSpeedTestSource(() => GetSpeedTestResult());

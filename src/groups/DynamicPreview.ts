@@ -1,5 +1,6 @@
 import { Time } from '../core/Time';
-import { Vantrelo, VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
+import { Group } from './Group';
 import { Blend as BlendCorners, BlendedGrid as BlendGrid, type CornerRenders } from './Blend';
 import { DataURL } from './bytes';
 import { GetImageKit, type Pixels } from './ImageKit';
@@ -38,11 +39,6 @@ interface PreviewCache {
 }
 
 type QueuedMode = 'none' | 'current' | 'full';
-
-/** What the collection of groups offers here. */
-interface GroupLookup {
-  GetMorvById(localId: string): MorvGroup | undefined;
-}
 
 /** A slot whose render could not be had; its text is what the screen shows. */
 class SlotFailure extends Error {}
@@ -101,8 +97,7 @@ function answerFailure(answer: PreviewAnswer | undefined): string | null {
 }
 
 function lookUp(localId: string): MorvGroup | undefined {
-  const collection = (Vantrelo as unknown as { Group?: GroupLookup }).Group;
-  return collection?.GetMorvById(String(localId));
+  return Group.GetMorvById(String(localId));
 }
 
 /** Chooses the group whose previews are rendered; renders of another group are not kept for it. */
@@ -358,10 +353,3 @@ export const DynamicPreview = {
   GetStartTime,
   ResetForTests,
 };
-
-declare module '../core/Vantrelo' {
-  interface VantreloNamespace {
-    DynamicPreview: typeof DynamicPreview;
-  }
-}
-Vantrelo.DynamicPreview = DynamicPreview;

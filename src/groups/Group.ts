@@ -1,12 +1,9 @@
 import { IsMaintenanceFlag, Service } from '../core/Service';
-import '../core/service/groups';
 import type { DeleteAnswer } from '../core/service/groups';
 import { Storage } from '../core/Storage';
 import { Time, type TimerId } from '../core/Time';
 import { UserGroups } from '../core/UserGroups';
-import { Vantrelo, VantreloEvents } from '../core/Vantrelo';
-// The import and export members join the group object together with the collection.
-import './Export';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { NewMorv, Reimport } from './Import';
 import {
   All,
@@ -276,10 +273,3 @@ export const Group = {
   GetCount: Count,
   LoadMorv,
 };
-
-declare module '../core/Vantrelo' {
-  interface VantreloNamespace {
-    Group: typeof Group;
-  }
-}
-Vantrelo.Group = Group;

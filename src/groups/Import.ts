@@ -3,7 +3,7 @@ import { Page } from '../core/Page';
 import { Platform } from '../core/Platform';
 import { fileErrorCode, Storage, type FileEntry } from '../core/Storage';
 import { Time } from '../core/Time';
-import { VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { FileNames } from './FileTypes';
 import { ReadFileBytes } from './groupFiles';
 import { GetImageKit } from './ImageKit';
@@ -294,14 +294,3 @@ export async function Reimport(localId: string | number): Promise<void> {
   }
   VantreloEvents.Dispatch('PHOTO_UPDATE', { local_id: group.id });
 }
-
-declare module './MorvGroup' {
-  interface MorvGroup {
-    /** Imports a picked photo into this group; see `ImportPhoto`. */
-    ImportPhoto(file: FileEntry): Promise<string>;
-  }
-}
-
-MorvGroup.prototype.ImportPhoto = function (this: MorvGroup, file: FileEntry): Promise<string> {
-  return ImportPhoto(this, file);
-};

@@ -5,15 +5,16 @@ import { FileJSON, type SaveResult } from '../core/FileJSON';
 import { Network } from '../core/Network';
 import type { NetworkHTTP } from '../core/NetworkHTTP';
 import { Service } from '../core/Service';
-import { Storage } from '../core/Storage';
+import { Storage, type FileEntry } from '../core/Storage';
 import { Time } from '../core/Time';
 import { CardEvent, type CardEventName, type CardEventSuffix } from '../core/EventMap';
-import { VantreloEvents } from '../core/Vantrelo';
-import '../core/service/groups';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { FileTypes, type FileType } from './FileTypes';
 import * as Files from './groupFiles';
 import type { GroupImageLoad, PhotoScaleResult, QueuedWrite } from './groupFiles';
 import { ExportPhoto } from './groupExport';
+import { ExportMorvPathWithIdDate, ExportPhotoEtsy } from './Export';
+import { ImportPhoto } from './Import';
 import { LoadGroup } from './groupLoad';
 import type { Pixels, Surface } from './ImageKit';
 import type { MaskPixels } from '../../common/brle';
@@ -436,9 +437,24 @@ export class MorvGroup {
     return DownloadMorv2(this);
   }
 
-  // ---- export ----
+  // ---- import and export ----
+
+  /** Imports a picked photo into this group: the file, its orientation, the record, the transfers. */
+  ImportPhoto(file: FileEntry): Promise<string> {
+    return ImportPhoto(this, file);
+  }
 
   ExportPhoto(): ReturnType<typeof ExportPhoto> {
     return ExportPhoto(this);
+  }
+
+  /** Saves a square copy of the processed image to the photo library. */
+  ExportPhotoEtsy(): Promise<string> {
+    return ExportPhotoEtsy(this);
+  }
+
+  /** A dated copy of the processed image in the cache folder, for the share sheet. */
+  ExportMorvPathWithIdDate(): Promise<string> {
+    return ExportMorvPathWithIdDate(this);
   }
 }

@@ -1,7 +1,6 @@
 import { Encode, type MaskPixels } from '../../common/brle';
 import { Account } from '../core/Account';
 import { Service } from '../core/Service';
-import '../core/service/previews';
 import type { ToolsChange } from '../core/service/previews';
 import { Time } from '../core/Time';
 import { Util } from '../core/Util';

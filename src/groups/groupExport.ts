@@ -1,5 +1,5 @@
 import { Platform } from '../core/Platform';
-import { VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
 import type { MorvGroup } from './MorvGroup';
 
 export interface ExportResult {

@@ -4,7 +4,7 @@ import { ThumbnailGenHeight, ThumbnailGenWidth } from '../core/Constants';
 import { Storage } from '../core/Storage';
 import { Time } from '../core/Time';
 import { UserSupport } from '../core/UserSupport';
-import { VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { BlobOf, BytesOf, DataURL } from './bytes';
 import { ReadOrientation, SwapsSides, WithoutOrientation } from './exifOrientation';
 import { FileNames, type FileType } from './FileTypes';

@@ -2,7 +2,7 @@ import { fileErrorCode, Storage } from '../core/Storage';
 import type { LoadOutcome } from '../core/FileJSON';
 import { Time } from '../core/Time';
 import { UserSupport } from '../core/UserSupport';
-import { VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { FileNames } from './FileTypes';
 import { MeasurePhoto, ReadFileBytes } from './groupFiles';
 import type { MorvGroup } from './MorvGroup';

@@ -1,6 +1,3 @@
-import { CreateCanvasImageKit } from './canvasImageKit';
-import { SetDefaultImageKit } from './ImageKit';
-
 /*
  * The photo groups: the group object with its record, files and transfer steps, and the image
  * helpers that the screens use.
@@ -24,6 +21,3 @@ export { GetImageKit, SetImageKit } from './ImageKit';
 export type { EncodedType, ImageKit, Pixels, Surface } from './ImageKit';
 export { ReadOrientation } from './exifOrientation';
 export * from './collection';
-
-// In the app the pictures are drawn on the web view's own canvas.
-SetDefaultImageKit(CreateCanvasImageKit);

@@ -64,6 +64,7 @@ async function loadModules() {
     imageKit,
     nativeFile,
     nativeBridge,
+    wiring,
   ] = await Promise.all([
     import('../../src/core/Time'),
     import('../../src/core/BuildSettings'),
@@ -79,6 +80,7 @@ async function loadModules() {
     import('../../src/groups/ImageKit'),
     import('../../src/native/file'),
     import('../../src/native/bridge'),
+    import('../../src/wiring'),
   ]);
   return {
     Time: time.Time,
@@ -95,6 +97,7 @@ async function loadModules() {
     SetImageKit: imageKit.SetImageKit,
     nativeFile,
     nativeBridge,
+    WireApp: wiring.WireApp,
   };
 }
 
@@ -171,6 +174,8 @@ export async function startGroupRun(options: StartOptions): Promise<GroupRun> {
     previewHost: options.service.service.previewHost,
     cloudStore: options.service.service.cloudStore,
   });
+  // Wired as the app wires it, without the collection: these runs drive group objects of their own.
+  m.WireApp({ groups: null, imageKit: CreateNodeImageKit });
   m.SetImageKit(CreateNodeImageKit());
   const bars = options.signalBars ?? 5;
   vi.spyOn(m.Network, 'GetSpeedTestResult').mockImplementation(

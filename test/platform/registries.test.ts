@@ -15,7 +15,7 @@ type Modules = {
   SetBuildSettingsForTests: typeof import('../../src/core/BuildSettings').SetBuildSettingsForTests;
   Device: typeof import('../../src/core/Device').Device;
   Storage: typeof import('../../src/core/Storage').Storage;
-  Vantrelo: typeof import('../../src/core/Vantrelo').Vantrelo;
+  Vantrelo: typeof import('../../src/Vantrelo').Vantrelo;
   startTestShell: typeof import('../support/inProcessShell').startTestShell;
 };
 
@@ -35,7 +35,7 @@ async function freshModules(): Promise<Modules> {
     SetBuildSettingsForTests: (await import('../../src/core/BuildSettings')).SetBuildSettingsForTests,
     Device: (await import('../../src/core/Device')).Device,
     Storage: (await import('../../src/core/Storage')).Storage,
-    Vantrelo: (await import('../../src/core/Vantrelo')).Vantrelo,
+    Vantrelo: (await import('../../src/Vantrelo')).Vantrelo,
     // The shell wires itself to the bridge of this module graph.
     startTestShell: (await import('../support/inProcessShell')).startTestShell,
   };

@@ -1,6 +1,6 @@
 /*
  * What the service client needs of the account and the support reports, which are built on top of
- * it. They connect themselves here when they load; until then the steps they own are left out.
+ * it. The app's wiring connects them (src/wiring.ts); until then the steps they own are left out.
  */
 
 export interface AccountLink {

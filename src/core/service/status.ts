@@ -2,7 +2,7 @@ import { Network } from '../Network';
 import { NetworkHTTP } from '../NetworkHTTP';
 import { Page } from '../Page';
 import { Time, type TimerId } from '../Time';
-import { VantreloEvents } from '../Vantrelo';
+import { VantreloEvents } from '../VantreloEvents';
 import { ServiceURL } from './addresses';
 
 /** The service status: "good", "maintenance", "down" or another word the service sends. */
@@ -42,7 +42,7 @@ function cancelRecheck(): void {
 }
 
 /** On a change of the connection: one status check per online period; none pending while offline. */
-function RefreshStatusCheck(): void {
+export function RefreshStatusCheck(): void {
   if (Network.IsOnline()) {
     if (!checkStarted) {
       checkStarted = true;
@@ -59,7 +59,7 @@ function describe(error: unknown): string {
 }
 
 /** One status check; completes once the answer is handled and never fails. */
-async function CheckServerStatus(): Promise<void> {
+export async function CheckServerStatus(): Promise<void> {
   const result = await new NetworkHTTP({
     url: ServiceURL('/cgi-bin/website_status.pl'),
     type: 'GET',
@@ -90,13 +90,13 @@ async function CheckServerStatus(): Promise<void> {
  * A status check, and another in 300 s while the service is in maintenance or down, so that the app
  * learns of its return without waiting for a change of the connection.
  */
-async function CheckServerStatusLoop(): Promise<void> {
+export async function CheckServerStatusLoop(): Promise<void> {
   await CheckServerStatus();
   if (mode === 'maintenance' || mode === 'down') armRecheck(RECHECK_MS);
 }
 
 /** Enters maintenance: said by the status check or by any service answer with a true `sys_m`. */
-function SetMaintenanceMode(): void {
+export function SetMaintenanceMode(): void {
   mode = 'maintenance';
   armRecheck(RECHECK_AFTER_SYS_M_MS);
   VantreloEvents.Dispatch(
@@ -106,20 +106,20 @@ function SetMaintenanceMode(): void {
   );
 }
 
-function IsInMaintenance(): boolean {
+export function IsInMaintenance(): boolean {
   return mode === 'down' || mode === 'maintenance';
 }
 
-function GetNoticeMessage(): string | undefined {
+export function GetNoticeMessage(): string | undefined {
   return message;
 }
 
-function GetServerState(): ServerState {
+export function GetServerState(): ServerState {
   return { mode, message };
 }
 
 /** Back to the state of a fresh run. */
-function ResetStatusForTests(): void {
+export function ResetStatusForTests(): void {
   cancelRecheck();
   mode = 'good';
   message = undefined;
@@ -127,18 +127,6 @@ function ResetStatusForTests(): void {
 }
 
 /** Whether a re-check is pending. */
-function HasPendingStatusCheck(): boolean {
+export function HasPendingStatusCheck(): boolean {
   return recheckTimer !== null;
 }
-
-export const StatusMembers = {
-  RefreshStatusCheck,
-  CheckServerStatus,
-  GetServerState,
-  IsInMaintenance,
-  SetMaintenanceMode,
-  CheckServerStatusLoop,
-  GetNoticeMessage,
-  HasPendingStatusCheck,
-  ResetStatusForTests,
-};

@@ -6,7 +6,7 @@ import { Service, ServiceURL } from '../../core/Service';
 import { Storage } from '../../core/Storage';
 import { Time } from '../../core/Time';
 import { Util } from '../../core/Util';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import { FileNames } from '../FileTypes';
 import type { ChunkState, MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';

@@ -3,7 +3,7 @@ import { NetworkHTTP, type NetworkResponse, type RequestOutcome } from '../../co
 import { Service, ServiceURL } from '../../core/Service';
 import { Storage } from '../../core/Storage';
 import { Util } from '../../core/Util';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import { IsCompleteJPEG } from '../bytes';
 import { FileNames } from '../FileTypes';
 import { NextSaveTime } from '../groupFiles';

@@ -1,7 +1,7 @@
 import { ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
 import { Service } from '../../core/Service';
 import { Time } from '../../core/Time';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {

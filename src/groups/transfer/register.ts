@@ -3,7 +3,7 @@ import { Network } from '../../core/Network';
 import { NetworkHTTP, ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
 import { Service, ServiceURL } from '../../core/Service';
 import { Util } from '../../core/Util';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {

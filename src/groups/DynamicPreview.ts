@@ -5,8 +5,8 @@ import { Blend as BlendCorners, BlendedGrid as BlendGrid, type CornerRenders } f
 import { DataURL } from './bytes';
 import { GetImageKit, type Pixels } from './ImageKit';
 import type { MorvGroup } from './MorvGroup';
-import { GetMorvPreview, ReadPreviewPicture, type PreviewAnswer } from './MorvGroupPreview';
-import { GetPadPoint, RefreshMaskData, StyleFromPoint, type PadPoint } from './MorvGroupSettings';
+import { ReadPreviewPicture, type PreviewAnswer } from './MorvGroupPreview';
+import { StyleFromPoint, type PadPoint } from './MorvGroupSettings';
 import { ClearRenderedFlags, GetChangeMarks, IsGroupChanged } from './PreviewFlags';
 
 /*
@@ -128,7 +128,7 @@ async function slotTask(
   if (full && slot === CURRENT && cornerAt(point) >= 0) return undefined;
   const at = slot === CURRENT ? point : SlotPoints[slot];
   const style = StyleFromPoint(at.x, at.y);
-  const answer = await GetMorvPreview(target, style.flat_natural, style.grey_whiteblack);
+  const answer = await target.GetMorvPreview(style.flat_natural, style.grey_whiteblack);
   const failure = answerFailure(answer);
   if (failure !== null) throw new SlotFailure(failure);
   const kit = GetImageKit();
@@ -192,7 +192,7 @@ async function Refresh(full = false): Promise<PreviewSize | undefined> {
   const run = ++runNumber;
   startTime = Time.now();
   try {
-    await RefreshMaskData(target);
+    await target.RefreshMaskData();
   } catch (error) {
     if (!isCurrent(run)) return undefined;
     busy = false;
@@ -207,7 +207,7 @@ async function Refresh(full = false): Promise<PreviewSize | undefined> {
   // the next run (see ClearRenderedFlags) instead of unsettling this one.
   const flags = IsGroupChanged().slice();
   const since = GetChangeMarks();
-  const point = GetPadPoint(target);
+  const point = target.GetPadPoint();
 
   let delivered: (Pixels | undefined)[];
   try {

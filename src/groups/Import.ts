@@ -3,12 +3,12 @@ import { Page } from '../core/Page';
 import { Platform } from '../core/Platform';
 import { fileErrorCode, Storage, type FileEntry } from '../core/Storage';
 import { Time } from '../core/Time';
+import type { ImportStage } from '../core/EventMap';
 import { VantreloEvents } from '../core/VantreloEvents';
 import { FileNames } from './FileTypes';
 import { ReadFileBytes } from './groupFiles';
 import { GetImageKit } from './ImageKit';
 import { BeginWork, CurrentGeneration, Find, FinishWork, NewLocalId } from './loadedGroups';
-import { GetUserDataParams } from './MorvGroupSettings';
 import { MorvGroup } from './MorvGroup';
 import { MorvGroupState } from './MorvGroupState';
 import { ReadOrientation } from './exifOrientation';
@@ -19,14 +19,14 @@ import { ReadOrientation } from './exifOrientation';
  * and starts registration, upload and thumbnail, telling the import page each stage.
  */
 
-export type ImportStage = 0 | 1 | 2 | 3 | 4 | 5 | null;
-
 export interface NewMorvResult {
   /** The new group's local id, on success. */
   id?: string;
   /** Why nothing was imported: a text or a failure; absent on success, on a cancel and when the error page took over. */
   reason?: unknown;
 }
+
+export type { ImportStage };
 
 export const OUT_OF_SPACE_REASON =
   'Failed to Import Photo, device is out of storage space. Please free up space in order to continue using Vantrelo.';
@@ -142,7 +142,7 @@ export async function ImportPhoto(group: MorvGroup, file: FileEntry): Promise<st
   if (width === 0 || height === 0) throw importFailure(READ_FAILED, new Error('photo.jpg has no size'));
   progress(2);
 
-  const settings = await GetUserDataParams();
+  const settings = await group.GetUserDataParams();
   const saved = await group.Save({
     ...settings,
     photo: true,

@@ -11,6 +11,10 @@ import { CardEvent, type CardEventName, type CardEventSuffix } from '../core/Eve
 import { VantreloEvents } from '../core/VantreloEvents';
 import { FileTypes, type FileType } from './FileTypes';
 import * as Files from './groupFiles';
+import * as Previews from './MorvGroupPreview';
+import * as Settings from './MorvGroupSettings';
+import type { BackgroundStyle, MorvGroupSettings, PadPoint, SettingsDefaults } from './MorvGroupSettings';
+import type { PreviewAnswer, ToolsChange } from '../core/service/previews';
 import type { GroupImageLoad, PhotoScaleResult, QueuedWrite } from './groupFiles';
 import { ExportPhoto } from './groupExport';
 import { ExportMorvPathWithIdDate, ExportPhotoEtsy } from './Export';
@@ -96,7 +100,8 @@ export class MorvGroup {
   lastModifiedTime = 0;
   nFetch?: NetworkHTTP;
   startMorvAfterUpload = false;
-  info?: Record<string, unknown>;
+  /** The processing settings as the service keeps them (`MorvGroupSettings`); absent until first read. */
+  info?: MorvGroupSettings;
   photoSaved: PhotoSavedState;
   /** Set once `Delete` has begun removing the folder: from then on nothing is written. */
   deleting = false;
@@ -435,6 +440,172 @@ export class MorvGroup {
 
   DownloadMorv2(): Promise<void> {
     return DownloadMorv2(this);
+  }
+
+  // ---- processing settings: the service's, read and changed one by one ----
+
+  /** Fetches the group's settings from the service and completes them from the user's defaults; false when none came. */
+  RefreshUserData(): Promise<boolean> {
+    return Settings.RefreshUserData(this);
+  }
+
+  /** The starting processing values of a new group: the user's defaults, both auto options -1. */
+  GetUserDataParams(): Promise<SettingsDefaults> {
+    return Settings.GetUserDataParams();
+  }
+
+  GetUserDataKey(key: string): unknown {
+    return Settings.GetUserDataKey(this, key);
+  }
+
+  /** Sends one change of the settings at once (account-wide for the user when asked) and keeps it. */
+  SetUserDataKey(key: string, value: unknown, accountWide = false): void {
+    Settings.SetUserDataKey(this, key, value, accountWide);
+  }
+
+  /** A read-only copy of the settings; absent until `RefreshUserData` succeeded. */
+  GetUserData(): Readonly<MorvGroupSettings> | undefined {
+    return Settings.GetUserData(this);
+  }
+
+  GetToolsUrl(change: ToolsChange, accountWide = false): string {
+    return Settings.GetToolsUrl(this, change, accountWide);
+  }
+
+  SetToolsGroupValue(url: string): Promise<void> {
+    return Settings.SetToolsGroupValue(url);
+  }
+
+  /** Sends the style of a point of the background-style pad and records the point. */
+  SetBackgroundStyleByCoords(x: number, y: number): Promise<void> {
+    return Settings.SetBackgroundStyleByCoords(this, x, y);
+  }
+
+  /** The point of the background-style pad last chosen for the group. */
+  GetPadPoint(): PadPoint {
+    return Settings.GetPadPoint(this);
+  }
+
+  // ---- the record's tuning fields, which the preview requests send ----
+
+  GetBrightness(): number {
+    return Settings.GetBrightness(this);
+  }
+
+  GetClarity(): number {
+    return Settings.GetClarity(this);
+  }
+
+  GetSensitivity(): number {
+    return Settings.GetSensitivity(this);
+  }
+
+  GetColorCorrect(): number {
+    return Settings.GetColorCorrect(this);
+  }
+
+  GetUnderexposed(): number {
+    return Settings.GetUnderexposed(this);
+  }
+
+  GetAutoCrop(): number {
+    return Settings.GetAutoCrop(this);
+  }
+
+  GetBackgroundStyle(): BackgroundStyle {
+    return Settings.GetBackgroundStyle(this);
+  }
+
+  GetOverexposed(): number {
+    return Settings.GetOverexposed(this);
+  }
+
+  GetAutoSquare(): number {
+    return Settings.GetAutoSquare(this);
+  }
+
+  GetNoiseReduction(): number {
+    return Settings.GetNoiseReduction(this);
+  }
+
+  SetBrightness(value: number): void {
+    Settings.SetBrightness(this, value);
+  }
+
+  SetClarity(value: number): void {
+    Settings.SetClarity(this, value);
+  }
+
+  SetSensitivity(value: number): void {
+    Settings.SetSensitivity(this, value);
+  }
+
+  SetColorCorrect(value: number): void {
+    Settings.SetColorCorrect(this, value);
+  }
+
+  SetOverexposed(value: number): void {
+    Settings.SetOverexposed(this, value);
+  }
+
+  SetUnderexposed(value: number): void {
+    Settings.SetUnderexposed(this, value);
+  }
+
+  SetAutoSquare(value: number): void {
+    Settings.SetAutoSquare(this, value);
+  }
+
+  SetAutoCrop(value: number): void {
+    Settings.SetAutoCrop(this, value);
+  }
+
+  SetNoiseReduction(value: number): void {
+    Settings.SetNoiseReduction(this, value);
+  }
+
+  SetBackgroundStyle(flatNatural: number, greyWhiteBlack: number): void {
+    Settings.SetBackgroundStyle(this, flatNatural, greyWhiteBlack);
+  }
+
+  // ---- the preview inputs and requests ----
+
+  /** Renews the preview source: the photo 350 pixels wide, as a JPEG data URL. */
+  RefreshMaskData(): Promise<void> {
+    return Settings.RefreshMaskData(this);
+  }
+
+  /** Keeps the mask being edited, as BRLE text, for the preview requests. */
+  SetPreviewMask(mask: MaskPixels): Promise<void> {
+    return Settings.SetPreviewMask(this, mask);
+  }
+
+  GetPreviewImageBase64(): string | undefined {
+    return Settings.GetPreviewImageBase64(this);
+  }
+
+  MaskDataHasUndefined(): boolean {
+    return Settings.MaskDataHasUndefined(this);
+  }
+
+  /** One preview render with the two style values; nothing when no JSON answer came. Never fails. */
+  GetMorvPreview(flatNatural: number, greyWhiteBlack: number): Promise<PreviewAnswer | undefined> {
+    return Previews.GetMorvPreview(this, flatNatural, greyWhiteBlack);
+  }
+
+  /** The parts of the group's large image key, or nothing. */
+  RequestPhotoDetails(): Promise<string[] | undefined> {
+    return Previews.RequestPhotoDetails(this);
+  }
+
+  /** A preview of the group's own style, told through "ON_NEW_PREVIEW". */
+  RequestMorvPreview(): Promise<void> {
+    return Previews.RequestMorvPreview(this);
+  }
+
+  /** A picture loaded from a preview source; a failure is logged and passed on. */
+  LoadPreviewImage(source: unknown): Promise<Surface> {
+    return Previews.LoadPreviewImage(source);
   }
 
   // ---- import and export ----

@@ -124,7 +124,7 @@ export function GetUserDataKey(group: MorvGroup, key: string): unknown {
 }
 
 /** A read-only copy of the group's settings. */
-export function GetUserData(group: MorvGroup): Readonly<Record<string, unknown>> | undefined {
+export function GetUserData(group: MorvGroup): Readonly<MorvGroupSettings> | undefined {
   return group.info ? Object.freeze({ ...group.info }) : undefined;
 }
 

@@ -63,6 +63,44 @@ const GROUP_MEMBERS = [
   'ExportPhoto',
   'ExportPhotoEtsy',
   'ExportMorvPathWithIdDate',
+  // The processing settings.
+  'RefreshUserData',
+  'GetUserDataParams',
+  'GetUserDataKey',
+  'SetUserDataKey',
+  'GetUserData',
+  'GetToolsUrl',
+  'SetToolsGroupValue',
+  'SetBackgroundStyleByCoords',
+  'RefreshMaskData',
+  'SetPreviewMask',
+  'GetPreviewImageBase64',
+  'MaskDataHasUndefined',
+  'GetBrightness',
+  'GetClarity',
+  'GetSensitivity',
+  'GetColorCorrect',
+  'GetUnderexposed',
+  'GetAutoCrop',
+  'GetBackgroundStyle',
+  'GetOverexposed',
+  'GetAutoSquare',
+  'GetNoiseReduction',
+  'SetBrightness',
+  'SetClarity',
+  'SetSensitivity',
+  'SetColorCorrect',
+  'SetOverexposed',
+  'SetUnderexposed',
+  'SetAutoSquare',
+  'SetAutoCrop',
+  'SetNoiseReduction',
+  'SetBackgroundStyle',
+  // The preview requests.
+  'GetMorvPreview',
+  'RequestPhotoDetails',
+  'RequestMorvPreview',
+  'LoadPreviewImage',
 ];
 
 const NAMESPACE_MEMBERS = [
@@ -145,6 +183,17 @@ describe('each public module, imported alone', () => {
     vi.resetModules();
     const index: Record<string, unknown> = await import('../../src/index');
     expect(INDEX_EXPORTS.filter((name) => index[name] === undefined)).toEqual([]);
+  });
+
+  it('the groups offer a screen the collection, the previews, the camera and the image helpers', async () => {
+    vi.resetModules();
+    const groups = await import('../../src/groups/index');
+    expect(typeof groups.Group.GetMorvById).toBe('function');
+    expect(typeof groups.DynamicPreview.Refresh).toBe('function');
+    expect(typeof groups.Camera.TakePhoto).toBe('function');
+    expect(typeof groups.ImageSizing.ScaleAsSquare).toBe('function');
+    expect(groups.MorvGroupActivity.NETWORK_ERROR).toBe(9);
+    expect(functionsOf(groups.MorvGroup.prototype, GROUP_MEMBERS)).toEqual([]);
   });
 
   it('importing every other module of the app changes none of these members', async () => {

@@ -10,14 +10,7 @@ import { DataURL } from '../../src/groups/bytes';
 import { DynamicPreview } from '../../src/groups/DynamicPreview';
 import { GetImageKit, type Pixels } from '../../src/groups/ImageKit';
 import type { MorvGroup } from '../../src/groups/MorvGroup';
-import { GetMorvPreview, LoadPreviewImage, RequestPhotoDetails } from '../../src/groups/MorvGroupPreview';
-import {
-  SetBackgroundStyleByCoords,
-  SetBrightness,
-  SetPreviewMask,
-  SetUserDataKey,
-  RefreshUserData,
-} from '../../src/groups/MorvGroupSettings';
+import { LoadPreviewImage } from '../../src/groups/MorvGroupPreview';
 import { IsGroupChanged, ResetPreviewFlagsForTests } from '../../src/groups/PreviewFlags';
 import { boxMask, DefaultBox, productPhoto, uploadPhotoJSON } from '../service/groupsFixture';
 import type { TestService } from '../service/fixture';
@@ -141,7 +134,7 @@ async function previewGroup(point?: { x: number; y: number }): Promise<MorvGroup
     register: false,
     record: point ? { fnwbX: point.x, fnwbY: point.y } : {},
   });
-  await SetPreviewMask(group, { width: 600, height: 400, data: boxMask(600, 400, DefaultBox) });
+  await group.SetPreviewMask({ width: 600, height: 400, data: boxMask(600, 400, DefaultBox) });
   DynamicPreview.SetGroupId(group.GetId());
   return group;
 }
@@ -270,15 +263,15 @@ describe('a refresh with the preview host answering', () => {
     await full;
     expect(requested).toHaveLength(6);
 
-    await SetBackgroundStyleByCoords(group, 70, 10);
+    await group.SetBackgroundStyleByCoords(70, 10);
     const moved = DynamicPreview.Refresh();
     await renderWhen(1);
     await moved;
     expect(requestedStyles().slice(6)).toEqual(['16/90']);
     expect(colourOf(DynamicPreview.GetStaticPreview())).toEqual(styleColour(16, 90));
 
-    await RefreshUserData(group);
-    SetUserDataKey(group, 'noise', 0);
+    await group.RefreshUserData();
+    group.SetUserDataKey('noise', 0);
     await expect(DynamicPreview.Refresh()).resolves.toEqual({ height: 6, width: 8 });
     await expect(DynamicPreview.Refresh(true)).resolves.toEqual({ height: 6, width: 8 });
     expect(requested).toHaveLength(7);
@@ -289,7 +282,7 @@ describe('a refresh with the preview host answering', () => {
     const first = DynamicPreview.Refresh(true);
     await renderWhen(6);
     await first;
-    SetBrightness(group, 9);
+    group.SetBrightness(9);
     const again = DynamicPreview.Refresh(true);
     await renderWhen(5);
     await again;
@@ -302,7 +295,7 @@ describe('a refresh with the preview host answering', () => {
     const group = await previewGroup({ x: 20, y: 20 });
     const first = DynamicPreview.Refresh(true);
     await until(() => pending.length === 6, 'six requests');
-    SetBrightness(group, 11);
+    group.SetBrightness(11);
     await renderAll();
     await first;
     expect(IsGroupChanged()).toEqual([true, true, true, true, true, false]);
@@ -314,10 +307,10 @@ describe('a refresh with the preview host answering', () => {
     const first = DynamicPreview.Refresh(true);
     await renderWhen(6);
     await first;
-    await SetBackgroundStyleByCoords(group, 70, 10);
+    await group.SetBackgroundStyleByCoords(70, 10);
     const second = DynamicPreview.Refresh(true);
     await until(() => pending.length === 1, 'the current-point request');
-    SetBrightness(group, 5);
+    group.SetBrightness(5);
     await renderAll();
     await expect(second).resolves.toEqual({ height: 6, width: 8 });
     await until(() => finishes().length === 2, 'two finish events');
@@ -340,7 +333,7 @@ describe('refreshes that overlap', () => {
     const second = DynamicPreview.Refresh();
     await expect(second).resolves.toBeUndefined();
     await until(() => pending.length === 1, 'the first request');
-    await SetBackgroundStyleByCoords(group, 60, 20);
+    await group.SetBackgroundStyleByCoords(60, 20);
     await renderAll();
     // The waiting call runs as soon as the first has its renders, for the point chosen meanwhile.
     await renderWhen(1);
@@ -367,9 +360,9 @@ describe('refreshes that overlap', () => {
     const group = await previewGroup({ x: 30, y: 40 });
     const first = DynamicPreview.Refresh();
     await until(() => pending.length === 1, 'the first request');
-    await SetBackgroundStyleByCoords(group, 60, 20);
+    await group.SetBackgroundStyleByCoords(60, 20);
     await expect(DynamicPreview.Refresh()).resolves.toBeUndefined();
-    await SetBackgroundStyleByCoords(group, 10, 30);
+    await group.SetBackgroundStyleByCoords(10, 30);
     await expect(DynamicPreview.Refresh()).resolves.toBeUndefined();
     await renderAll();
     await renderWhen(1);
@@ -382,7 +375,7 @@ describe('refreshes that overlap', () => {
     const group = await previewGroup({ x: 30, y: 40 });
     const first = DynamicPreview.Refresh();
     await until(() => pending.length === 1, 'the first request');
-    await SetBackgroundStyleByCoords(group, 60, 20);
+    await group.SetBackgroundStyleByCoords(60, 20);
     void DynamicPreview.Refresh(true);
     void DynamicPreview.Refresh();
     await renderAll();
@@ -429,7 +422,7 @@ describe('refreshes that overlap', () => {
     late[0].resolve({ success: true, image: [await pngOf([1, 2, 3])] });
     await expect(old).resolves.toBeUndefined();
     expect(DynamicPreview.IsBusy()).toBe(true);
-    await SetBackgroundStyleByCoords(group, 60, 20);
+    await group.SetBackgroundStyleByCoords(60, 20);
     await expect(DynamicPreview.Refresh()).resolves.toBeUndefined();
     await renderAll();
     await renderWhen(1);
@@ -612,12 +605,12 @@ describe('against the local preview host', () => {
 
   it('GetMorvPreview gives the answer record, and nothing without a connection', async () => {
     const group = await previewGroup({ x: 30, y: 40 });
-    const answer = await GetMorvPreview(group, 50, 100);
+    const answer = await group.GetMorvPreview(50, 100);
     expect(answer).toMatchObject({ success: true });
     expect(String((answer!.image as string[])[0])).toMatch(/^data:image\/jpeg;base64,/);
     await run.shell.shell.call('network', 'setConnectionType', { type: 'none' });
     await until(() => !Network.IsOnline(), 'offline');
-    await expect(GetMorvPreview(group, 50, 100)).resolves.toBeUndefined();
+    await expect(group.GetMorvPreview(50, 100)).resolves.toBeUndefined();
   });
 });
 
@@ -681,7 +674,7 @@ describe('the photo details', () => {
     const group = await tuneGroup(service, run);
     const uploaded = await uploadPhotoJSON(service, run.cookie, group.GetDataId(), await productPhoto());
     expect(uploaded.success).toBe(true);
-    const parts = await RequestPhotoDetails(group);
+    const parts = await group.RequestPhotoDetails();
     expect(parts?.length).toBeGreaterThan(1);
     const listing = await service.getJSON(
       '/cgi-bin/group_list_private_mobile.pl',
@@ -696,21 +689,21 @@ describe('the photo details', () => {
     const sent = () =>
       request.mock.contexts.filter((http) => (http as NetworkHTTP).debugString.startsWith('RPDetails'));
     const unregistered = await tuneGroup(service, run, { register: false });
-    await expect(RequestPhotoDetails(unregistered)).resolves.toBeUndefined();
+    await expect(unregistered.RequestPhotoDetails()).resolves.toBeUndefined();
     expect(sent()).toHaveLength(0);
     const group = await tuneGroup(service, run);
-    await expect(RequestPhotoDetails(group)).resolves.toBeUndefined();
+    await expect(group.RequestPhotoDetails()).resolves.toBeUndefined();
     expect(sent()).toHaveLength(1);
     expect((sent()[0] as NetworkHTTP).debugString).toBe(`RPDetails ${group.GetDataId()}`);
     Service.SetMaintenanceMode();
-    await expect(RequestPhotoDetails(group)).resolves.toBeUndefined();
+    await expect(group.RequestPhotoDetails()).resolves.toBeUndefined();
     expect(sent()).toHaveLength(1);
   });
 
   it('an answer with sys_m puts the app into maintenance', async () => {
     const group = await tuneGroup(service, run);
     await service.control('status', { status: 'maintenance', message: 'Later' });
-    await expect(RequestPhotoDetails(group)).resolves.toBeUndefined();
+    await expect(group.RequestPhotoDetails()).resolves.toBeUndefined();
     expect(Service.IsInMaintenance()).toBe(true);
   });
 });

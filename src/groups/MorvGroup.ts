@@ -73,6 +73,22 @@ export const GroupTasks: readonly BackgroundTask[] = [
 ];
 
 /**
+ * The transfer steps of a group. A step's flag in `transferStates` and its mark in `Background`
+ * (the registration has none) are set and cleared together, by `BeginStep` and `EndStep` alone.
+ */
+export type GroupStep = 'Register' | BackgroundTask;
+
+/** The flag of each step; the processing request and the poll chain share one. */
+const STEP_FLAGS: Readonly<Record<GroupStep, keyof TransferStates>> = {
+  Register: 'register',
+  PhotoUpload: 'photo',
+  MaskUpload: 'mask',
+  ProcessMorv: 'process',
+  MorvStatus: 'process',
+  DownloadMorv: 'download',
+};
+
+/**
  * One group of the signed-in account: a folder on the device (photo, mask, processed image,
  * thumbnails and the record "info.vt"), paired with a group on the service. Built and loaded only
  * by the group collection; screens borrow one by local id.
@@ -87,7 +103,9 @@ export class MorvGroup {
   state: MorvGroupState = MorvGroupState.NONE;
   readonly path: string;
   readonly file: FileJSON<MorvGroupRecord>;
-  readonly transferStates: TransferStates = {
+  /** The steps running now; `transferStates` is their flags. */
+  private readonly steps = new Set<GroupStep>();
+  private readonly flags: TransferStates = {
     photo: false,
     mask: false,
     process: false,
@@ -168,7 +186,7 @@ export class MorvGroup {
     }
     this.deleting = true;
     this.StopFetch();
-    for (const task of GroupTasks) Background.Remove(this.id, task);
+    this.DropMarks();
     const groupId = this.GetDataId();
     if (!skipService && groupId !== -1) void Service.DeleteGroup(groupId);
     // A write that is under way would bring the folder back once it is gone.
@@ -275,10 +293,32 @@ export class MorvGroup {
     return this.currentActivity;
   }
 
-  /** Adds or drops this group's mark of a task in `Background`. */
-  Mark(task: BackgroundTask, on: boolean): void {
-    if (on) Background.Add(this.id, task);
-    else Background.Remove(this.id, task);
+  /** Flags of the steps that run now; a second step of a kind stops at once while its flag is set. */
+  get transferStates(): Readonly<TransferStates> {
+    return this.flags;
+  }
+
+  /** A step begins: its flag goes on and its `Background` mark is added. Beginning it again changes nothing. */
+  BeginStep(step: GroupStep): void {
+    this.steps.add(step);
+    this.flags[STEP_FLAGS[step]] = true;
+    if (step !== 'Register') Background.Add(this.id, step);
+  }
+
+  /**
+   * A step ends, whichever way out it takes: its mark is dropped, and its flag goes off unless the
+   * other step of that flag still runs (the poll chain that took over from the processing request).
+   */
+  EndStep(step: GroupStep): void {
+    this.steps.delete(step);
+    const flag = STEP_FLAGS[step];
+    this.flags[flag] = [...this.steps].some((running) => STEP_FLAGS[running] === flag);
+    if (step !== 'Register') Background.Remove(this.id, step);
+  }
+
+  /** The group is deleted or dropped: its marks go at once; each running step still ends by itself. */
+  DropMarks(): void {
+    for (const task of GroupTasks) Background.Remove(this.id, task);
   }
 
   // ---- image files ----

@@ -70,7 +70,6 @@ function downloadRequest(group: MorvGroup, groupId: number, asFile: boolean): Ne
 function closing(group: MorvGroup): void {
   VantreloEvents.Dispatch('VANTRELO:GroupList_Update', undefined, true);
   VantreloEvents.Dispatch('PHOTO_MORV_READY', { id: group.id });
-  group.Mark('DownloadMorv', false);
 }
 
 /** The new processed image is in "morv.jpg": record it, show it, and save it to the library when asked. */
@@ -116,15 +115,14 @@ function mayStart(group: MorvGroup): boolean {
 /** Fetches the processed image as "morv.jpg", with its thumbnail; one download per group at a time. */
 export async function DownloadMorv(group: MorvGroup): Promise<void> {
   if (!mayStart(group)) return;
-  group.transferStates.download = true;
+  group.BeginStep('DownloadMorv');
   try {
     await download(group);
   } catch (error) {
     console.error(`DownloadMorv ${group.id}: unexpected failure`, error);
     group.ActivityEvent(MorvGroupActivity.ERROR);
   } finally {
-    group.transferStates.download = false;
-    group.Mark('DownloadMorv', false);
+    group.EndStep('DownloadMorv');
   }
 }
 
@@ -134,8 +132,8 @@ export async function DownloadMorv(group: MorvGroup): Promise<void> {
  */
 async function requestImage(group: MorvGroup, toFile: boolean): Promise<RequestOutcome | null> {
   const groupId = group.GetDataId();
-  group.Mark('DownloadMorv', true);
-  group.Mark('MorvStatus', false);
+  // The download takes over from the poll chain that found the image.
+  group.EndStep('MorvStatus');
   group.ActivityEvent(MorvGroupActivity.DOWNLOAD);
   const request = downloadRequest(group, groupId, toFile);
   group.nFetch = request;
@@ -212,7 +210,7 @@ async function download(group: MorvGroup): Promise<void> {
  */
 export async function DownloadMorv2(group: MorvGroup): Promise<void> {
   if (!mayStart(group)) return;
-  group.transferStates.download = true;
+  group.BeginStep('DownloadMorv');
   try {
     const outcome = await requestImage(group, true);
     if (!outcome) return;
@@ -245,7 +243,6 @@ export async function DownloadMorv2(group: MorvGroup): Promise<void> {
     }
     closing(group);
   } finally {
-    group.transferStates.download = false;
-    group.Mark('DownloadMorv', false);
+    group.EndStep('DownloadMorv');
   }
 }

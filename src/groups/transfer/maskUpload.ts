@@ -73,7 +73,7 @@ export async function UploadMask(group: MorvGroup, processAfterUpload: boolean):
     void group.CheckTransferStatus();
     return;
   }
-  group.transferStates.mask = true;
+  group.BeginStep('MaskUpload');
   let next: NextStep = null;
   try {
     next = await send(group, groupId, copy, processAfterUpload);
@@ -81,8 +81,7 @@ export async function UploadMask(group: MorvGroup, processAfterUpload: boolean):
     console.error(`UploadMask ${group.id}: unexpected failure`, error);
     group.ActivityEvent(MorvGroupActivity.ERROR);
   } finally {
-    group.transferStates.mask = false;
-    group.Mark('MaskUpload', false);
+    group.EndStep('MaskUpload');
   }
   if (next) await next();
 }
@@ -108,7 +107,6 @@ async function send(
     group.ActivityEvent(MorvGroupActivity.ERROR, 'Mask not found');
     return null;
   }
-  group.Mark('MaskUpload', true);
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   const request = new NetworkHTTP({
     url: ServiceURL(`/cgi-bin/image_add_old.pl?group=${groupId}`),

@@ -55,7 +55,7 @@ export async function UploadPhoto(group: MorvGroup, attempt = 0): Promise<void> 
   }
   if (!PhotoUploadMayStart(group, 'UploadPhoto')) return;
   const groupId = group.GetDataId();
-  group.transferStates.photo = true;
+  group.BeginStep('PhotoUpload');
   let next: NextStep = null;
   try {
     next = await upload(group, groupId, attempt);
@@ -63,8 +63,7 @@ export async function UploadPhoto(group: MorvGroup, attempt = 0): Promise<void> 
     console.error(`UploadPhoto ${group.id}: unexpected failure`, error);
     group.ActivityEvent(MorvGroupActivity.ERROR);
   } finally {
-    group.transferStates.photo = false;
-    group.Mark('PhotoUpload', false);
+    group.EndStep('PhotoUpload');
   }
   if (next) await next();
 }
@@ -102,7 +101,6 @@ async function upload(group: MorvGroup, groupId: number, attempt: number): Promi
   // The file was there a moment ago; a try of a group that is being deleted is not sent.
   request.fnCheck = () => !group.IsGone();
   group.nFetch = request;
-  group.Mark('PhotoUpload', true);
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   let result: RequestResult;
   try {

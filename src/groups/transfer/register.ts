@@ -48,7 +48,7 @@ export async function Register(group: MorvGroup): Promise<number> {
     console.warn(`Group (${existing}) already exists, skipping registration.`);
     return existing;
   }
-  group.transferStates.register = true;
+  group.BeginStep('Register');
   try {
     group.ActivityEvent(MorvGroupActivity.REGISTER);
     const request = new NetworkHTTP({
@@ -75,7 +75,7 @@ export async function Register(group: MorvGroup): Promise<number> {
     }
     return await registered(group, result);
   } finally {
-    group.transferStates.register = false;
+    group.EndStep('Register');
   }
 }
 

@@ -3,9 +3,12 @@ import { ActivityLog } from './core/ActivityLog';
 import { FileJSON } from './core/FileJSON';
 import { Main } from './core/Main';
 import { Network } from './core/Network';
+import { SetConnectionWatcher } from './core/network/connection';
+import { OnConnectionReading } from './core/network/speedTest';
 import { Page } from './core/Page';
 import { Platform } from './core/Platform';
 import { Service } from './core/Service';
+import { FollowConnection } from './core/service/status';
 import { StyleSheet } from './core/StyleSheet';
 import { UserGroups, type GroupCollectionLink } from './core/UserGroups';
 import { QueueErrorReport } from './core/UserSupport';
@@ -77,6 +80,15 @@ export function WireApp(parts: WiringParts = {}): void {
   ActivityLog.SetFlagCheck((flag) => Account.HasFlag(flag) !== false);
   UserGroups.SetUserFolder(() => Account.GetDirectory());
 
+  // Above the request layer: the speed test follows each reading of the connection and each request
+  // that could not reach the network, the app refreshes after each change, and the service status
+  // follows each change through its event.
+  SetConnectionWatcher({
+    Reading: (online) => OnConnectionReading(online),
+    NetworkFailure: () => Network.RunSpeedTest(false),
+    Refresh: () => Main.Refresh(),
+  });
+  FollowConnection();
   // The photo picker's JPEG quality follows the link's strength.
   Platform.SetSpeedTestSource(() => Network.GetSpeedTestResult());
 

@@ -1,4 +1,4 @@
-import { Network } from './Network';
+import { Connection } from './network/connection';
 import { DEFAULT_TIMEOUT_MS, NetworkUtil, RETRY_WAIT_MS, RequestLimiter } from './NetworkUtil';
 import { ResponseCodes } from './ResponseCodes';
 import { Time, type TimerId } from './Time';
@@ -229,7 +229,7 @@ export class NetworkHTTP {
         RequestLimiter.FreeNetworkRequest(this.channel);
         throw this.abortRecord();
       }
-      if (!Network.IsOnline()) {
+      if (!Connection.IsOnline()) {
         if (this.tries === 0) {
           console.error(
             `NHTTP (#${this.reqNumber}): No network! Could not start [${this.type}] ${this.logUrl}`,
@@ -243,11 +243,11 @@ export class NetworkHTTP {
       if (this.fnCheck && !this.fnCheck()) {
         console.error('NHTTP: Function Pass Check Failed!');
         last = {};
-        this.retry = Network.IsOnline();
+        this.retry = Connection.IsOnline();
       } else if (this.record === null) {
         console.error('NHTTP: Missing URL/URI!');
         last = {};
-        this.retry = Network.IsOnline();
+        this.retry = Connection.IsOnline();
       } else {
         if (this.tries === 0) console.log(`NHTTP (#${this.reqNumber}): [${this.type}] ${this.logUrl}`);
         this.BeginTimeout();
@@ -271,7 +271,7 @@ export class NetworkHTTP {
           last = this.takeFailure(settled.failure);
         }
       }
-      if (!Network.IsOnline()) this.retry = false;
+      if (!Connection.IsOnline()) this.retry = false;
       this.tries++;
     }
 
@@ -296,7 +296,7 @@ export class NetworkHTTP {
     }
     const answer: NetworkResponse = { ...platform, ok, duration: this.GetTimeAsSeconds() };
     this.retry = false;
-    if (!ok && Network.IsOnline() && this.tries + 1 < this.maxTries) {
+    if (!ok && Connection.IsOnline() && this.tries + 1 < this.maxTries) {
       this.retry = true;
     } else if (
       ok &&
@@ -315,10 +315,10 @@ export class NetworkHTTP {
     console.log('ERROR:', NetworkUtil.RedactForLog(record));
     this.ClearTimeout();
     if (record.error && !this.skipFailTest && (record.status === -1 || record.status === -6)) {
-      Network.RunSpeedTest(false);
+      Connection.ReportNetworkFailure();
     }
     console.error(
-      `NHTTP Failed (#${this.reqNumber}): (${this.GetTimeElapsed()}) ${this.debugString} (${Network.GetConnectionType()})`,
+      `NHTTP Failed (#${this.reqNumber}): (${this.GetTimeElapsed()}) ${this.debugString} (${Connection.GetConnectionType()})`,
     );
     record.duration = this.GetTimeAsSeconds();
     console.error('NHTTP Error:', NetworkUtil.RedactForLog(record));
@@ -329,7 +329,7 @@ export class NetworkHTTP {
       this.retry = false;
       record.abort = true;
     } else {
-      this.retry = Network.IsOnline();
+      this.retry = Connection.IsOnline();
     }
     return record;
   }
@@ -460,7 +460,7 @@ export class NetworkHTTP {
     this.timeoutTimer = Time.setTimeout(() => {
       this.timeoutTimer = null;
       console.warn(
-        `NHTTP Expired (aborting request #${this.reqNumber}!): (${this.GetTimeElapsed()}) ${this.debugString} (${Network.GetConnectionType()})`,
+        `NHTTP Expired (aborting request #${this.reqNumber}!): (${this.GetTimeElapsed()}) ${this.debugString} (${Connection.GetConnectionType()})`,
       );
       this.timedOut = true;
       this.Abort();

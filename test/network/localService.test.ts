@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SetBuildSettingsForTests } from '../../src/core/BuildSettings';
 import { Events, type EventName } from '../../src/core/Events';
 import { Network, type SpeedTestPayload } from '../../src/core/Network';
+import { Connection } from '../../src/core/network/connection';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
 import { Page } from '../../src/core/Page';
 import { Service } from '../../src/core/Service';
+import { WireApp } from '../../src/wiring';
 import { startTestService, type TestService } from '../service/fixture';
 import { startTestShell, type TestShell } from '../support/inProcessShell';
 
@@ -40,6 +42,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await service.control('reset');
+  WireApp();
   NetworkUtil.ResetForTests();
   Network.ResetForTests();
   Service.ResetStatusForTests();
@@ -58,7 +61,7 @@ afterEach(async () => {
 describe('the service status', () => {
   it('in maintenance puts the app into maintenance; back in order, a check ends it', async () => {
     // Online without the reading, whose own status check would race this one.
-    vi.spyOn(Network, 'IsOnline').mockReturnValue(true);
+    vi.spyOn(Connection, 'IsOnline').mockReturnValue(true);
     await service.control('status', { status: 'maintenance', message: 'Upgrading' });
     const update = nextPayload('SERVER_STATUS_UPDATE');
     await Service.CheckServerStatusLoop();

@@ -6,6 +6,7 @@ import { Main } from '../../src/core/Main';
 import { Network } from '../../src/core/Network';
 import { NetworkHTTP } from '../../src/core/NetworkHTTP';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
+import { WireApp } from '../../src/wiring';
 import { Service } from '../../src/core/Service';
 import { Time } from '../../src/core/Time';
 import { FakeTime } from '../support/fakeTime';
@@ -53,6 +54,7 @@ beforeEach(() => {
   platform = new FakePlatform().install();
   platform.auto = answerBackgroundRequests;
   SetBuildSettingsForTests({ serviceHost: SERVICE });
+  WireApp();
   NetworkUtil.ResetForTests();
   Network.ResetForTests();
   Service.ResetStatusForTests();

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { SetBuildSettingsForTests } from '../../src/core/BuildSettings';
 import { Network } from '../../src/core/Network';
+import { Connection } from '../../src/core/network/connection';
 import { NetworkHTTP, ResponseCodes, type RequestOptions } from '../../src/core/NetworkHTTP';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
+import { WireApp } from '../../src/wiring';
 import { FakeTime } from '../support/fakeTime';
 import { FakePlatform } from './fakePlatform';
 
@@ -32,11 +34,13 @@ beforeEach(() => {
   t = new FakeTime().install();
   platform = new FakePlatform().install();
   SetBuildSettingsForTests({ serviceHost: SERVICE });
+  WireApp();
   NetworkUtil.ResetForTests();
   // No jitter: the limiter's waits become exact.
   vi.spyOn(Math, 'random').mockReturnValue(0);
   online = true;
-  vi.spyOn(Network, 'IsOnline').mockImplementation(() => online);
+  // The request layer asks the connection, below it.
+  vi.spyOn(Connection, 'IsOnline').mockImplementation(() => online);
   speedTests = vi.spyOn(Network, 'RunSpeedTest').mockImplementation(() => undefined);
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

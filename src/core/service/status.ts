@@ -1,7 +1,9 @@
 import { Network } from '../Network';
 import { NetworkHTTP } from '../NetworkHTTP';
 import { Page } from '../Page';
+import { Service } from '../Service';
 import { Time, type TimerId } from '../Time';
+import { EventHandler } from '../EventHandler';
 import { VantreloEvents } from '../VantreloEvents';
 import { ServiceURL } from './addresses';
 
@@ -39,6 +41,14 @@ function armRecheck(ms: number): void {
 function cancelRecheck(): void {
   Time.clearTimeout(recheckTimer);
   recheckTimer = null;
+}
+
+const connectionListener = new EventHandler();
+
+/** The status check follows the connection: every "NETWORK_STATE_CHANGE" refreshes it (the wiring asks). */
+export function FollowConnection(): void {
+  if (connectionListener.registered.includes('NETWORK_STATE_CHANGE')) return;
+  connectionListener.Register('NETWORK_STATE_CHANGE', () => Service.RefreshStatusCheck());
 }
 
 /** On a change of the connection: one status check per online period; none pending while offline. */

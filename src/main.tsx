@@ -3,6 +3,7 @@ import { Application } from './core/Application';
 import { Main } from './core/Main';
 import { Platform } from './core/Platform';
 import { Polyfill } from './core/Polyfill';
+import { Time } from './core/Time';
 import { HandleAppLink } from './core/service/signin';
 import * as SharedServices from './index';
 import { installShellTransport } from './native/httpTransport';
@@ -19,7 +20,7 @@ import { WireApp } from './wiring';
 //    bridge to the shell, the services connected to each other, and the hook for opened links.
 Polyfill.Inject();
 drawLaunchScreen();
-installShellTransport();
+installShellTransport(Time);
 // The highlight engines (`Threads` of src/highlight) join here as `threads` once they exist.
 WireApp();
 Application.InstallPageHooks();

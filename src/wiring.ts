@@ -14,7 +14,7 @@ import { UserGroups, type GroupCollectionLink } from './core/UserGroups';
 import { QueueErrorReport } from './core/UserSupport';
 import { UserTutorial } from './core/UserTutorial';
 import { Util } from './core/Util';
-import { CreateCanvasImageKit } from './groups/canvasImageKit';
+import { CreateWebImageKit } from './groups/canvasImageKit';
 import { Group } from './groups/Group';
 import { SetDefaultImageKit, type ImageKit } from './groups/ImageKit';
 import { setScreenName } from './native/crash';
@@ -95,7 +95,7 @@ export function WireApp(parts: WiringParts = {}): void {
   // The groups: opened at sign-in and dropped at sign-out, drawn with the platform's canvas.
   const groups = parts.groups === undefined ? Group : parts.groups;
   UserGroups.SetGroupCollection(groups);
-  SetDefaultImageKit(parts.imageKit ?? CreateCanvasImageKit);
+  SetDefaultImageKit(parts.imageKit ?? CreateWebImageKit);
 
   const threads = parts.threads ?? null;
   Main.SetStartupSteps({

@@ -103,6 +103,17 @@ function bodyText(data: unknown): string {
   throw new TypeError('The answer has no body');
 }
 
+/** A `RequestJSON` outcome without a usable answer: `json` {} and the status of what came, if anything. */
+function failedResult(
+  code: ResponseCodes,
+  error: unknown,
+  from: { status?: number; statusText?: string; duration?: number },
+  raw = '',
+): RequestResult {
+  const { status, statusText, duration } = from;
+  return { success: false, error, code, json: {}, raw, status, statusText, duration };
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}, ${error.message}`;
   return String(error);
@@ -340,56 +351,19 @@ export class NetworkHTTP {
       outcome = await this.Request();
     } catch (thrown) {
       const failure = (thrown ?? {}) as FailureRecord;
-      if (failure.abort) {
-        return {
-          success: false,
-          error: 'Abort',
-          code: ResponseCodes.ABORT,
-          json: {},
-          raw: '',
-          status: failure.status,
-          statusText: failure.statusText,
-          duration: failure.duration,
-        };
-      }
-      return {
-        success: false,
-        error: failure,
-        code: ResponseCodes.NETWORK,
-        json: {},
-        raw: '',
-        duration: failure.duration,
-      };
+      if (failure.abort) return failedResult(ResponseCodes.ABORT, 'Abort', failure);
+      // No answer came, so there is no status to tell.
+      return failedResult(ResponseCodes.NETWORK, failure, { duration: failure.duration });
     }
-    const { status, statusText, duration } = outcome;
     if (!isResponse(outcome) || !outcome.ok) {
       console.error(
         `RequestJSON (#${this.reqNumber}): response not ok. ${this.debugString}`,
         NetworkUtil.RedactForLog(outcome),
       );
-      if ((outcome as FailureRecord).abort) {
-        return {
-          success: false,
-          error: 'Abort',
-          code: ResponseCodes.ABORT,
-          json: {},
-          raw: '',
-          status,
-          statusText,
-          duration,
-        };
-      }
-      return {
-        success: false,
-        error: 'response not ok',
-        code: ResponseCodes.ERROR,
-        json: {},
-        raw: '',
-        status,
-        statusText,
-        duration,
-      };
+      if ((outcome as FailureRecord).abort) return failedResult(ResponseCodes.ABORT, 'Abort', outcome);
+      return failedResult(ResponseCodes.ERROR, 'response not ok', outcome);
     }
+    const { status, statusText, duration } = outcome;
     let text: string;
     try {
       text = bodyText(outcome.data);
@@ -397,16 +371,7 @@ export class NetworkHTTP {
       console.error(
         `RequestJSON (#${this.reqNumber}): unable to decode response? ${this.debugString} - ${describe(error)}`,
       );
-      return {
-        success: false,
-        error: 'decode failed',
-        code: ResponseCodes.ERROR_DECODE,
-        json: {},
-        raw: '',
-        status,
-        statusText,
-        duration,
-      };
+      return failedResult(ResponseCodes.ERROR_DECODE, 'decode failed', outcome);
     }
     let json: unknown;
     try {
@@ -415,16 +380,7 @@ export class NetworkHTTP {
       console.error(
         `RequestJSON (#${this.reqNumber}): unable to parse out:  ${NetworkUtil.RedactForLog(text) as string} - ${describe(error)} - ${this.debugString}`,
       );
-      return {
-        success: false,
-        error: 'unable to parse out',
-        code: ResponseCodes.ERROR_PARSE,
-        json: {},
-        raw: text,
-        status,
-        statusText,
-        duration,
-      };
+      return failedResult(ResponseCodes.ERROR_PARSE, 'unable to parse out', outcome, text);
     }
     return { success: true, json, raw: text, code: ResponseCodes.OK, status, statusText, duration };
   }

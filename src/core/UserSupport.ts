@@ -260,9 +260,12 @@ function GetPending(): SupportQueueItem[] {
   return JSON.parse(JSON.stringify(queue.store.list)) as SupportQueueItem[];
 }
 
-/** Queues an error report for a failed step without waiting for it; a failure to queue is logged. */
+/**
+ * Queues an error report for a failed step without waiting for it; a failure to queue is logged
+ * with the step's name. Every step of the app that reports an unexpected failure goes through here.
+ */
 export function QueueErrorReport(step: string, userSent = false): void {
-  ErrorReport(userSent).catch((error: unknown) =>
+  UserSupport.ErrorReport(userSent).catch((error: unknown) =>
     console.error(`${step}: the error report could not be queued - ` + describe(error)),
   );
 }

@@ -3,7 +3,7 @@ import { Build } from '../core/Build';
 import { ThumbnailGenHeight, ThumbnailGenWidth } from '../core/Constants';
 import { Storage } from '../core/Storage';
 import { Time } from '../core/Time';
-import { UserSupport } from '../core/UserSupport';
+import { QueueErrorReport } from '../core/UserSupport';
 import { VantreloEvents } from '../core/VantreloEvents';
 import { BlobOf, BytesOf, DataURL } from './bytes';
 import { ReadOrientation, SwapsSides, WithoutOrientation } from './exifOrientation';
@@ -398,9 +398,7 @@ export async function SaveMaskBRLE(
   }
   if (!pngSaved && !brleSaved) {
     group.maskWriteFailed = true;
-    UserSupport.ErrorReport(false).catch((error: unknown) =>
-      console.error('SaveMaskBRLE: error report', error),
-    );
+    QueueErrorReport('SaveMaskBRLE');
     VantreloEvents.Dispatch('GlobalDialog:Open', {
       title: 'Mask Not Saved',
       content: 'The highlight mask could not be saved on this device. Please try again.',

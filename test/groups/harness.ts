@@ -452,7 +452,8 @@ export async function importPhoto(
   });
   if (options.start !== false) {
     void group.Register().then((id) => (id > 0 ? group.UploadPhoto() : undefined));
-    void group.CreateThumbnails(false);
+    // As the import does: a thumbnail of a group deleted meanwhile is not written, and that is all.
+    group.CreateThumbnails(false).catch(() => undefined);
   }
   group.state = m.MorvGroupState.READY;
   return group;

@@ -1,3 +1,4 @@
+import { UserDataDefaults } from '../../../common/protocol';
 import { Config } from '../Config';
 import type { TimerId } from '../Time';
 
@@ -57,27 +58,9 @@ export interface AccountResult {
 /** Record keys that could reach the prototype of a record: never copied. */
 export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** The user data before the service's own arrives: a fresh copy each time. */
 export function emptyUserData(): UserData {
-  return {
-    aboutme: '',
-    auto_correct: 1,
-    auto_highlight_object: 0,
-    defaultBgClarity: 100,
-    defaultBrightness: 0,
-    defaultBrush: 40,
-    defaultCrop: 0,
-    defaultResolution: -1,
-    defaultResolutionManual: 0,
-    defaultSensitivity: 1,
-    full_name: '',
-    location: '',
-    photos_3d: 0,
-    privacy: 0,
-    website: '',
-    success: false,
-    error: 'uninitialized',
-    refrTime: 0,
-  };
+  return { ...UserDataDefaults, success: false, error: 'uninitialized', refrTime: 0 };
 }
 
 /** A new empty record each time: no record handed out is ever shared with the next user. */

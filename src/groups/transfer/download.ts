@@ -10,13 +10,12 @@ import { NextSaveTime } from '../groupFiles';
 import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
-  InMaintenance,
   IsOnline,
   NoAnswerActivity,
   QueueErrorReport,
   SaysMaintenance,
   ThrownFailureOf,
-  TransfersAllowed,
+  TransfersMayRun,
 } from './common';
 
 /**
@@ -101,14 +100,7 @@ function diskFailure(group: MorvGroup, error: unknown): void {
 
 /** Whether a download may start now; reports why not. */
 function mayStart(group: MorvGroup): boolean {
-  if (!TransfersAllowed()) {
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return false;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return false;
-  }
+  if (!TransfersMayRun(group)) return false;
   return !group.transferStates.download && !group.IsGone();
 }
 

@@ -8,13 +8,12 @@ import { MorvGroupActivity } from '../MorvGroupActivity';
 import type { MorvGroupRecord } from '../MorvGroupRecord';
 import {
   AnswerOf,
-  InMaintenance,
   NoAnswerActivity,
   QueueErrorReport,
   SaysMaintenance,
   StatusOf,
   ThrownFailureOf,
-  TransfersAllowed,
+  TransfersMayRun,
 } from './common';
 import type { NextStep } from './photoUpload';
 
@@ -51,14 +50,7 @@ export async function UploadMask(group: MorvGroup, processAfterUpload: boolean):
   // the next run's resume, not forgotten.
   await group.Save({ mask_ready: true });
   if (group.IsGone()) return;
-  if (!TransfersAllowed()) {
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return;
-  }
+  if (!TransfersMayRun(group)) return;
   const photoState = await group.GetPhotoState();
   if (group.IsGone()) return;
   if (photoState.photo_uploaded === 0) {

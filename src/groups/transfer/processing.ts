@@ -6,12 +6,11 @@ import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
   AnswerOf,
-  InMaintenance,
   NoAnswerActivity,
   QueueErrorReport,
   SaysMaintenance,
   ThrownFailureOf,
-  TransfersAllowed,
+  TransfersMayRun,
 } from './common';
 
 /** The first status poll follows an accepted processing request after this long. */
@@ -23,14 +22,7 @@ export const FIRST_POLL_MS = 4000;
  * sends it again.
  */
 export async function ProcessMorv(group: MorvGroup): Promise<void> {
-  if (!TransfersAllowed()) {
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return;
-  }
+  if (!TransfersMayRun(group)) return;
   if (group.transferStates.process) return;
   if (group.IsGone()) return;
   group.BeginStep('ProcessMorv');

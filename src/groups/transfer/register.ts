@@ -8,13 +8,12 @@ import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
   AnswerOf,
-  InMaintenance,
   IsOnline,
   NoAnswerActivity,
   SaysMaintenance,
   ServiceId,
   ThrownFailureOf,
-  TransfersAllowed,
+  TransfersMayRun,
 } from './common';
 
 /** The user's editor defaults as the record's processing settings, when the user data is known. */
@@ -30,15 +29,7 @@ function settingsFrom(userdata: Record<string, unknown> | undefined): Record<str
 
 /** Creates the group on the service and keeps its id; gives the id, or -1 when none was registered. */
 export async function Register(group: MorvGroup): Promise<number> {
-  if (!TransfersAllowed()) {
-    console.warn('Register Canceled - No Internet');
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return -1;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return -1;
-  }
+  if (!TransfersMayRun(group, 'Register Canceled - No Internet')) return -1;
   if (group.transferStates.register) {
     console.warn(`MorvGroup:${group.id} is already being Registered!`);
     return -1;

@@ -24,7 +24,7 @@ function get(path: string, query: Record<string, unknown>, debugString: string):
   });
 }
 
-/** Asks the service to process a group; a thrown failure is passed on. */
+/** Asks the service to process a group; never fails: every outcome is the request's `RequestResult`. */
 export async function GroupProcess(groupId: number): Promise<RequestResult> {
   return await get(
     '/cgi-bin/group_reprocess.pl',

@@ -141,8 +141,11 @@ export class NetworkHTTP {
   isActive = false;
   readonly timeout: number;
   reqNumber: number | undefined;
-  /** Run at the start of every try; a false answer fails the try without sending. */
-  fnCheck?: () => boolean;
+  /**
+   * Run at the start of every try; a false answer fails the try without sending. It may answer
+   * later (a look at a file, say): the try waits for it.
+   */
+  fnCheck?: () => boolean | Promise<boolean>;
 
   private retry = false;
   private tryStart = 0;
@@ -251,7 +254,13 @@ export class NetworkHTTP {
         throw { ...NO_INTERNET };
       }
 
-      if (this.fnCheck && !this.fnCheck()) {
+      const passed = this.fnCheck ? await this.checkBeforeTry(this.fnCheck) : true;
+      // An abort while the check was out is honoured before anything is sent.
+      if (this.abort) {
+        RequestLimiter.FreeNetworkRequest(this.channel);
+        throw this.abortRecord();
+      }
+      if (!passed) {
         console.error('NHTTP: Function Pass Check Failed!');
         last = {};
         this.retry = Connection.IsOnline();
@@ -289,6 +298,16 @@ export class NetworkHTTP {
     RequestLimiter.FreeNetworkRequest(this.channel);
     if (this.retry) throw last;
     return last;
+  }
+
+  /** The check's answer; a check that fails counts as a check that did not pass. */
+  private async checkBeforeTry(check: () => boolean | Promise<boolean>): Promise<boolean> {
+    try {
+      return (await check()) === true;
+    } catch (error) {
+      console.error('NHTTP: the check before the try failed', error);
+      return false;
+    }
   }
 
   private takeAnswer(platform: HTTPResponse): NetworkResponse {

@@ -389,6 +389,36 @@ describe('requests that cannot be made', () => {
     request.fnCheck = () => false;
     expect(await request.RequestJSON()).toMatchObject({ code: ResponseCodes.NETWORK, error: {} });
   });
+
+  it('a check that answers later is waited for; one that fails counts as not passed', async () => {
+    let answer!: (passed: boolean) => void;
+    const waited = new NetworkHTTP({ url: URL_A, type: 'GET' });
+    waited.fnCheck = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const result = waited.RequestJSON();
+    await t.advance(0);
+    expect(platform.calls).toHaveLength(0);
+    answer(true);
+    await t.advance(0);
+    platform.last().answer(200, '{}');
+    expect((await result).code).toBe(ResponseCodes.OK);
+
+    const failing = new NetworkHTTP({ url: URL_A, type: 'GET' });
+    failing.fnCheck = () => Promise.reject(new Error('no file system'));
+    expect(await failing.RequestJSON()).toMatchObject({ code: ResponseCodes.NETWORK, error: {} });
+    expect(platform.calls).toHaveLength(1);
+  });
+
+  it('an abort while the check is out sends nothing', async () => {
+    let answer!: (passed: boolean) => void;
+    const request = new NetworkHTTP({ url: URL_A, type: 'GET' });
+    request.fnCheck = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const result = request.RequestJSON();
+    await t.advance(0);
+    request.Abort();
+    answer(true);
+    expect(await result).toMatchObject({ code: ResponseCodes.ABORT });
+    expect(platform.calls).toHaveLength(0);
+  });
 });
 
 describe('the platform request', () => {

@@ -98,8 +98,9 @@ async function upload(group: MorvGroup, groupId: number, attempt: number): Promi
     maxTries: 2,
     debugString: `uploadImage ${groupId}`,
   });
-  // The file was there a moment ago; a try of a group that is being deleted is not sent.
-  request.fnCheck = () => !group.IsGone();
+  // Before every try: the group is still there, and so is its photo ("photo.jpg" taken away by a
+  // new photo coming in is not sent).
+  request.fnCheck = async () => !group.IsGone() && (await Storage.TestStorageFile(relative));
   group.nFetch = request;
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   let result: RequestResult;

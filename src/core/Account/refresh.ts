@@ -259,13 +259,16 @@ export function Refresh(): Promise<AccountResult> {
     const result = await RequestUserDetails();
     if (result.expired) {
       if (someone) {
+        // The session was no longer valid: waiting support messages are not sent on its behalf.
         await Logout();
         Page.Goto({ page: 'login' }, true);
+        return result;
       }
     } else if (Network.IsOnline() && Network.IsNetworkAllowed() && Main.IsMainScreenReady()) {
       resumeTransfers();
     }
-    // Signed in or not: a message written at the login page goes out once the connection is back.
+    // With a valid session, or with nobody signed in: a message written at the login page goes out
+    // once the connection is back.
     if (Network.IsOnline()) UserSupport.CheckPendingStores();
     return result;
   });

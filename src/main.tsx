@@ -6,6 +6,7 @@ import { Polyfill } from './core/Polyfill';
 import { Time } from './core/Time';
 import { HandleAppLink } from './core/service/signin';
 import * as SharedServices from './index';
+import { attachFastTap } from './native/fastTap';
 import { installShellTransport } from './native/httpTransport';
 import { drawLaunchScreen } from './native/splash';
 import { WireApp } from './wiring';
@@ -30,6 +31,8 @@ if (window.__VANTRELO_SHELL__?.test)
 
 /** Step 7, once the settings are loaded: the screens are drawn and the native side is told. */
 function drawScreens(): void {
+  // On iOS a tap is taken at once, without the web view's wait for a second one.
+  if (Main.IsPlatformIOS()) attachFastTap(document.body);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no root element');
   // The root screen's first steps: the last session and the highlight engines, on a device that

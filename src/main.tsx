@@ -12,13 +12,18 @@ import { drawLaunchScreen } from './native/splash';
 import { WireApp } from './wiring';
 
 /*
- * The app's entry: what starts, in the order it starts. The start-up itself (device, HTTP, folders,
- * settings, connection, support queue) is `Main.Init`, which `Application.StartupListeners` runs on
- * the platform's device-ready signal.
+ * The app's entry: what starts, in the order it starts.
+ *  1. While the script is evaluated: the facilities the app relies on, the launch screen, the bridge
+ *     to the shell, the services connected to each other, and the hook for opened links.
+ *  2. When the page has loaded: the back key, and the wait for the device (`StartupListeners`).
+ *  3. On device-ready: pause and resume, then `Main.Init`: the device, the capability tests, the
+ *     HTTP layer, the folders, the album and the settings file.
+ *  4. Once the settings are loaded: the form serializer, the first reading of the connection and
+ *     the support queue (`Main.Init` still).
+ *  5. The screens are drawn and the native side is told that the app is ready (`drawScreens`).
  */
 
-// 1. While the script is evaluated: the facilities the app relies on, the launch screen, the
-//    bridge to the shell, the services connected to each other, and the hook for opened links.
+// 1.
 Polyfill.Inject();
 drawLaunchScreen();
 installShellTransport(Time);
@@ -29,7 +34,7 @@ Application.InstallPageHooks();
 if (window.__VANTRELO_SHELL__?.test)
   (window as Window & { __VANTRELO_TEST__?: unknown }).__VANTRELO_TEST__ = SharedServices;
 
-/** Step 7, once the settings are loaded: the screens are drawn and the native side is told. */
+/** 5. Once the settings are loaded: the screens are drawn and the native side is told. */
 function drawScreens(): void {
   // On iOS a tap is taken at once, without the web view's wait for a second one.
   if (Main.IsPlatformIOS()) attachFastTap(document.body);
@@ -46,6 +51,6 @@ function drawScreens(): void {
   void Platform.AppReady();
 }
 
-// 2. When the page has loaded: the back key, then the wait for the device (steps 3 to 6).
+// 2. to 4.
 if (document.readyState === 'complete') Application.StartupListeners(drawScreens);
 else window.addEventListener('load', () => Application.StartupListeners(drawScreens), { once: true });

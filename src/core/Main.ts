@@ -95,8 +95,8 @@ async function chooseFolders(
  * when the settings are loaded.
  */
 async function Init(ready: () => void): Promise<void> {
-  describeDevice(await Device.Load());
   wired('Main.Init');
+  describeDevice(await Device.Load());
   const build = Build.GetBuildInformation();
   const production = Build.IsProduction();
 

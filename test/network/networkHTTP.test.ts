@@ -390,12 +390,18 @@ describe('requests that cannot be made', () => {
     expect(await request.RequestJSON()).toMatchObject({ code: ResponseCodes.NETWORK, error: {} });
   });
 
-  it('a check that answers later is waited for; one that fails counts as not passed', async () => {
+  /** A request whose check answers when the test says so, under way. */
+  async function withPendingCheck() {
     let answer!: (passed: boolean) => void;
-    const waited = new NetworkHTTP({ url: URL_A, type: 'GET' });
-    waited.fnCheck = () => new Promise<boolean>((resolve) => (answer = resolve));
-    const result = waited.RequestJSON();
+    const request = new NetworkHTTP({ url: URL_A, type: 'GET' });
+    request.fnCheck = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const result = request.RequestJSON();
     await t.advance(0);
+    return { request, result, answer };
+  }
+
+  it('a check that answers later is waited for; one that fails counts as not passed', async () => {
+    const { result, answer } = await withPendingCheck();
     expect(platform.calls).toHaveLength(0);
     answer(true);
     await t.advance(0);
@@ -409,11 +415,7 @@ describe('requests that cannot be made', () => {
   });
 
   it('an abort while the check is out sends nothing', async () => {
-    let answer!: (passed: boolean) => void;
-    const request = new NetworkHTTP({ url: URL_A, type: 'GET' });
-    request.fnCheck = () => new Promise<boolean>((resolve) => (answer = resolve));
-    const result = request.RequestJSON();
-    await t.advance(0);
+    const { request, result, answer } = await withPendingCheck();
     request.Abort();
     answer(true);
     expect(await result).toMatchObject({ code: ResponseCodes.ABORT });

@@ -2,6 +2,16 @@
 export { Account } from './core/Account';
 export { Config } from './core/Config';
 export { Events } from './core/Events';
+export { CardEvent } from './core/EventMap';
+export type {
+  CardActivity,
+  DialogAction,
+  DialogRequest,
+  EventListener,
+  EventMap,
+  EventName,
+  EventPayload,
+} from './core/EventMap';
 export { EventHandler } from './core/EventHandler';
 export { Page } from './core/Page';
 export { Platform } from './core/Platform';

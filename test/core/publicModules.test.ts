@@ -142,6 +142,8 @@ const INDEX_EXPORTS = [
   'Storage',
   'UserTutorial',
   'Util',
+  // The names of the card events, by local id.
+  'CardEvent',
 ];
 
 function functionsOf(object: object, names: string[]): string[] {

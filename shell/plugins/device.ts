@@ -6,8 +6,7 @@ export const IOS_VERSION = '17.5';
 
 /**
  * The desktop shell stands in for a phone: it names itself as the maker and model, reports the
- * platform chosen at start, and says that it is a virtual device (a phone, unless a test asks for a
- * tablet).
+ * platform chosen at start, and says that it is a virtual device.
  */
 export const devicePlugin: ShellPlugin = {
   name: 'device',
@@ -20,7 +19,7 @@ export const devicePlugin: ShellPlugin = {
         platform: ios ? 'iOS' : 'Android',
         version: (ctx.options.test && ctx.options.osVersion) || (ios ? IOS_VERSION : ANDROID_VERSION),
         isVirtual: true,
-        isTablet: ctx.options.test && ctx.options.tablet === true,
+        isTablet: ctx.options.test === true && ctx.options.tablet === true,
       };
     },
   },

@@ -74,7 +74,7 @@ export interface AppOptions {
   userAgent?: string;
   /** The OS version the device reports ("14" on Android, "17.5" on iOS unless given). */
   osVersion?: string;
-  /** The device says it is a tablet. */
+  /** The device reports itself as a tablet. */
   tablet?: boolean;
   /** Scripts run in the page before the app's own, in order. */
   initScripts?: string[];

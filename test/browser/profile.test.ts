@@ -296,6 +296,9 @@ describe('the profile page', () => {
         await gotoPage(run, { page: 'profile', tab: 'about', title: 'Licenses', showlicenses: true });
         await run.page.locator('[data-license-row]').first().waitFor();
         await shot(run, `profile-licenses-${viewport}`);
+        await gotoPage(run, { page: 'profile', title: 'Editor Defaults', KeyboardScreen: 'editordefaults' });
+        await run.page.getByText('Editor Defaults apply to all new Vantrelos.').waitFor();
+        await shot(run, `profile-editor-defaults-${viewport}`);
         await run.close();
         run = null;
       }

@@ -57,7 +57,7 @@ export function ControlSlider({
             }, delay);
           }}
         />
-        <div style={{ width: 56, textAlign: 'center', color: ink }}>
+        <div style={{ width: 64, textAlign: 'center', color: ink }}>
           <div data-slider-value={label} style={{ fontSize: 28, lineHeight: 1.1 }}>
             {shown}
           </div>

@@ -9,6 +9,9 @@ import { About } from './About';
 import { Licenses } from './Licenses';
 import { KeyboardScreen } from './KeyboardScreen';
 import { EditorDefaults } from './EditorDefaults';
+import { Email } from './Email';
+import { Password } from './Password';
+import { UserName } from './UserName';
 
 const TAB_SLIDE = 'transform 300ms ease-out';
 const KEYBOARD_FADE_MS = 200;
@@ -44,6 +47,12 @@ function GetOverlayList(params: PageLocation): Record<string, OverlayEntry> {
 /** The editor of a `KeyboardScreen` value; any other value gives an empty sheet. */
 function GetKeyboardScreen(value: string): ReactElement | null {
   switch (value) {
+    case 'username':
+      return <UserName />;
+    case 'email':
+      return <Email />;
+    case 'password':
+      return <Password />;
     case 'editordefaults':
       return <EditorDefaults />;
     default:

@@ -15,6 +15,8 @@ export { Time } from './core/Time';
 export { Vantrelo } from './core/Vantrelo';
 export { MorvGroup, MorvGroupActivity, ImageLoader } from './groups';
 export { BRLE } from '../common/brle';
+export { LicenseFolder, LicenseTableFile } from '../common/licenses';
+export type { LicenseRow } from '../common/licenses';
 export * as Constants from './core/Constants';
 export { Network } from './core/Network';
 export { UserSupport } from './core/UserSupport';

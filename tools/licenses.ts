@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { LicenseFolder, LicenseTableFile, type LicenseRow } from '../common/licenses.js';
 
 /*
  * The open-source licences of what the app bundle ships. At build time the packages whose code,
@@ -7,16 +8,6 @@ import path from 'node:path';
  * text is copied from its installed folder to "assets/licenses/<file_name>.txt". The app's licence
  * table is written beside them from the same list, so the two always agree.
  */
-
-/** One row of the app's licence table. */
-export interface LicenseRow {
-  name: string;
-  url: string;
-  license: string;
-  file_name: string;
-  ios?: boolean;
-  android?: boolean;
-}
 
 /** A package found in the bundle, with what its folder says about it. */
 export interface ShippedPackage {
@@ -27,10 +18,6 @@ export interface ShippedPackage {
   /** The package's licence text, from its own licence file(s). */
   text: string;
 }
-
-export const LICENSE_FOLDER = 'assets/licenses';
-/** The table the app lists, beside the texts. */
-export const LICENSE_TABLE = `${LICENSE_FOLDER}/licenses.json`;
 
 const LICENSE_FILE = /^(licen[cs]e|copying)([-._].*)?$/i;
 
@@ -202,11 +189,11 @@ export function licensesPlugin(options: { extraPackages?: string[] } = {}) {
       packages.forEach((shipped, index) =>
         this.emitFile({
           type: 'asset',
-          fileName: `${LICENSE_FOLDER}/${rows[index].file_name}.txt`,
+          fileName: `${LicenseFolder}/${rows[index].file_name}.txt`,
           source: LicenseText(shipped),
         }),
       );
-      this.emitFile({ type: 'asset', fileName: LICENSE_TABLE, source: JSON.stringify(rows) });
+      this.emitFile({ type: 'asset', fileName: LicenseTableFile, source: JSON.stringify(rows) });
     },
   };
 }

@@ -3,11 +3,11 @@ import { closeBrowser, type AppRun } from './harness';
 import {
   consoleLines,
   inApp,
-  openApp,
+  openSignedIn,
   pageStack,
   pressBack,
   shot,
-  signIn,
+  topBar,
   unexpectedErrors,
 } from './screens';
 import {
@@ -26,7 +26,7 @@ import {
  * the editor defaults with their delayed slider save, and the way back after each attempt.
  */
 
-const toolbar = (run: AppRun) => run.page.locator('header[data-toolbar-mode]');
+const toolbar = topBar;
 const sheet = (run: AppRun) => run.page.getByRole('region', { name: 'Editor' });
 const submit = (run: AppRun) => sheet(run).getByRole('button', { name: 'Submit' });
 const message = (run: AppRun, id: string) => run.page.locator(`[id="${id}.message"]`);
@@ -36,19 +36,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Errors the service's refusals and a dropped check log on their way to the screen. */
 const refusals = [/^Failed to load resource/, /^HTTPWrapper Error/, /^NHTTP/, /^ERROR:/];
 
+/** Signed in, on the Account tab, opened through the drawer's "Settings". */
 async function signedIn(): Promise<{ run: AppRun; user: string; email: string }> {
-  const run = await openApp({ viewport: 'phoneTall' });
-  try {
-    const signed = await signIn(run);
-    await expect.poll(() => toolbar(run).getAttribute('data-toolbar-mode')).toBe('gallery');
-    await toolbar(run).getByRole('button', { name: 'Menu' }).tap();
-    await run.page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Settings' }).tap();
-    await run.page.getByRole('button', { name: 'Change Password' }).waitFor();
-    return { run, ...signed };
-  } catch (error) {
-    await run.close();
-    throw error;
-  }
+  const signed = await openSignedIn({ viewport: 'phoneTall' });
+  await toolbar(signed.run).getByRole('button', { name: 'Menu' }).tap();
+  await signed.run.page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Settings' }).tap();
+  await signed.run.page.getByRole('button', { name: 'Change Password' }).waitFor();
+  return signed;
 }
 
 /** Opens an editor from the Account tab and waits for its sheet. */
@@ -119,8 +113,16 @@ describe('the account editors', () => {
     await expect.poll(() => submit(run!).isEnabled()).toBe(true);
     await run.page.waitForTimeout(1000);
     expect(await submit(run).isEnabled()).toBe(true);
+    // A slow answer keeps the busy screen up long enough to be seen.
+    run.service.context.faults.add({
+      route: `/${started.user}/change-username`,
+      mode: 'slow',
+      ms: 1500,
+      times: 1,
+    });
     await submit(run).tap();
     await run.page.getByText('Updating Profile Username').waitFor();
+    await shot(run, 'editor-username-busy');
     await backOnAccountTab(run);
     expect(account(run, started.email).user).toBe(renamed);
     await run.page.getByRole('button', { name: renamed, exact: true }).waitFor();

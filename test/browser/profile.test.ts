@@ -4,15 +4,16 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
 import {
+  barCaptions,
   gotoPage,
   inApp,
   openApp,
+  openSignedIn,
   pageStack,
   pressBack,
   shot,
-  signIn,
+  topBar,
   unexpectedErrors,
-  type ScreenOptions,
 } from './screens';
 
 /*
@@ -21,11 +22,8 @@ import {
  * with every licence text, and the portrait lock.
  */
 
-const toolbar = (run: AppRun) => run.page.locator('header[data-toolbar-mode]');
-const captions = (run: AppRun) =>
-  toolbar(run)
-    .locator('[data-caption]')
-    .evaluateAll((nodes) => nodes.map((node) => node.textContent));
+const toolbar = topBar;
+const captions = barCaptions;
 const tab = (run: AppRun, name: string) => run.page.getByRole('tab', { name });
 const settingsFile = (run: AppRun) => path.join(run.shell.ctx.folders.get('data').path, 'vantrelo.cfg');
 const storedSettings = async (run: AppRun) =>
@@ -33,17 +31,7 @@ const storedSettings = async (run: AppRun) =>
 const opened = async (run: AppRun) =>
   (((await run.state()).records.app ?? []) as { url: string }[]).map((entry) => entry.url);
 
-async function signedIn(options: ScreenOptions = {}): Promise<{ run: AppRun; user: string; email: string }> {
-  const run = await openApp(options);
-  try {
-    const account = await signIn(run);
-    await expect.poll(() => toolbar(run).getAttribute('data-toolbar-mode')).toBe('gallery');
-    return { run, ...account };
-  } catch (error) {
-    await run.close();
-    throw error;
-  }
-}
+const signedIn = openSignedIn;
 
 /** Opens the profile through the drawer's "Settings" entry. */
 async function openProfileFromDrawer(run: AppRun): Promise<void> {
@@ -216,6 +204,19 @@ describe('the profile page', () => {
       { page: 'profile', tab: 'about', title: 'Profile' },
       { page: 'profile', title: 'Contact Vantrelo', showcontact: true },
     ]);
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s shows the Camera section: %s', async (platform, camera) => {
+    run = (await signedIn({ viewport: 'phone', platform })).run;
+    await gotoPage(run, { page: 'profile', title: 'Profile' });
+    await run.page.getByRole('switch', { name: 'Use Cellular Data' }).waitFor();
+    expect(await run.page.getByRole('switch', { name: 'Use Vantrelo Camera (Experimental)' }).count()).toBe(
+      camera ? 1 : 0,
+    );
+    expect(await run.page.getByRole('heading', { name: 'Camera' }).count()).toBe(camera ? 1 : 0);
   });
 
   it('enables "Change Editor Defaults" once the user data has come, also after a failed fetch', async () => {

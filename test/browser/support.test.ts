@@ -3,12 +3,12 @@ import { closeBrowser, type AppRun } from './harness';
 import {
   gotoPage,
   inApp,
-  openApp,
+  openSignedIn,
   pageStack,
   pressBack,
   sendEvent,
   shot,
-  signIn,
+  topBar,
   unexpectedErrors,
   type ScreenOptions,
 } from './screens';
@@ -19,7 +19,7 @@ import {
  * the status bar, and the account table that never shows the session token.
  */
 
-const toolbar = (run: AppRun) => run.page.locator('header[data-toolbar-mode]');
+const toolbar = topBar;
 const mode = (run: AppRun) => toolbar(run).getAttribute('data-toolbar-mode');
 const state = (run: AppRun) => run.state();
 const usage = async (run: AppRun) =>
@@ -37,17 +37,7 @@ const opened = async (run: AppRun) =>
 const question = (run: AppRun, text: string) => run.page.locator(`[data-question="${text}"]`);
 const questionButton = (run: AppRun, text: string) => question(run, text).getByRole('button', { name: text });
 
-async function signedIn(options: ScreenOptions = {}): Promise<AppRun> {
-  const run = await openApp(options);
-  try {
-    await signIn(run);
-    await expect.poll(() => mode(run)).toBe('gallery');
-    return run;
-  } catch (error) {
-    await run.close();
-    throw error;
-  }
-}
+const signedIn = async (options: ScreenOptions = {}): Promise<AppRun> => (await openSignedIn(options)).run;
 
 describe('the help page', () => {
   let run: AppRun | null = null;

@@ -1,8 +1,7 @@
 import { useReducer } from 'react';
 import Divider from '@mui/material/Divider';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Switch from '@mui/material/Switch';
 import { Account, Constants } from '../../index';
+import { LabelledSwitch } from '../shell';
 import { ControlSlider } from './ControlSlider';
 import { Heading } from './parts';
 
@@ -36,22 +35,14 @@ export function EditorDefaults() {
     return Number.isFinite(value) ? value : fallback;
   };
   const toggle = (key: EditorDefault, label: string, fallback: number) => (
-    <div style={{ padding: '0 16px' }}>
-      <FormControlLabel
-        style={{ display: 'flex', justifyContent: 'space-between', marginLeft: 0, marginRight: 0 }}
-        labelPlacement="start"
-        label={label}
-        control={
-          <Switch
-            checked={number(key, fallback) === 1}
-            onChange={(event) => {
-              save(key, event.target.checked ? 1 : 0);
-              redraw();
-            }}
-          />
-        }
-      />
-    </div>
+    <LabelledSwitch
+      label={label}
+      checked={number(key, fallback) === 1}
+      onChange={(on) => {
+        save(key, on ? 1 : 0);
+        redraw();
+      }}
+    />
   );
   return (
     <div style={{ paddingBottom: 24 }}>

@@ -1,25 +1,14 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import { Constants, Page, Vantrelo } from '../../index';
+import { Constants, LicenseFolder, LicenseTableFile, Page, Vantrelo, type LicenseRow } from '../../index';
 
-/** One component the build ships, with its licence; written into the bundle by the build. */
-interface LicenseRow {
-  name: string;
-  url: string;
-  license: string;
-  file_name: string;
-  ios?: boolean;
-  android?: boolean;
-}
-
-const LICENSE_FOLDER = './assets/licenses/';
 const PANE_FADE_MS = 345;
 
 let table: Promise<readonly LicenseRow[]> | null = null;
 
 /** The licence table of the bundle, read once per run. */
 function LicenseTable(): Promise<readonly LicenseRow[]> {
-  table ??= fetch(`${LICENSE_FOLDER}licenses.json`)
+  table ??= fetch(`./${LicenseTableFile}`)
     .then((response) => {
       if (!response.ok) throw new Error(`status ${response.status}`);
       return response.json() as Promise<LicenseRow[]>;
@@ -135,7 +124,7 @@ export function Licenses({ index }: { index?: number }) {
   const showing = index !== undefined ? rows[index] : undefined;
   // The last text shown stays in the pane while it fades out.
   const [file, setFile] = useState<string | null>(null);
-  const wanted = showing ? `${LICENSE_FOLDER}${showing.file_name}.txt` : null;
+  const wanted = showing ? `./${LicenseFolder}/${showing.file_name}.txt` : null;
   if (wanted !== null && wanted !== file) setFile(wanted);
   const open = index !== undefined;
   return (

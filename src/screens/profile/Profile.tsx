@@ -14,6 +14,8 @@ import { Password } from './Password';
 import { UserName } from './UserName';
 
 const TAB_SLIDE = 'transform 300ms ease-out';
+/** The tabs in their order: "account" is tab 0, "about" tab 1. */
+const TABS = ['Account', 'About'] as const;
 const KEYBOARD_FADE_MS = 200;
 
 function text(value: unknown): string {
@@ -144,8 +146,9 @@ export function Profile({ params = {} }: { params?: PageLocation }) {
             zIndex: 1,
           }}
         >
-          <Tab label="Account" id="profile-tab-account" aria-controls="profile-pane-account" />
-          <Tab label="About" id="profile-tab-about" aria-controls="profile-pane-about" />
+          {TABS.map((name) => (
+            <Tab key={name} label={name} id={`profile-tab-${name}`} aria-controls={`profile-pane-${name}`} />
+          ))}
         </Tabs>
         <div style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
           <div
@@ -156,24 +159,21 @@ export function Profile({ params = {} }: { params?: PageLocation }) {
               transition: TAB_SLIDE,
             }}
           >
-            <div
-              id="profile-pane-account"
-              role="tabpanel"
-              aria-labelledby="profile-tab-account"
-              aria-hidden={tab !== 0}
-              style={pane}
-            >
-              <UserAccount />
-            </div>
-            <div
-              id="profile-pane-about"
-              role="tabpanel"
-              aria-labelledby="profile-tab-about"
-              aria-hidden={tab !== 1}
-              style={pane}
-            >
-              <About params={params} handleOpenContact={handleOpenContact} />
-            </div>
+            {[
+              <UserAccount key="account" />,
+              <About key="about" params={params} handleOpenContact={handleOpenContact} />,
+            ].map((content, index) => (
+              <div
+                key={TABS[index]}
+                id={`profile-pane-${TABS[index]}`}
+                role="tabpanel"
+                aria-labelledby={`profile-tab-${TABS[index]}`}
+                aria-hidden={tab !== index}
+                style={pane}
+              >
+                {content}
+              </div>
+            ))}
           </div>
         </div>
       </div>

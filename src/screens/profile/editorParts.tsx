@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { Constants, Page, PluginWrapper, type PageLocation } from '../../index';
+import TextField from '@mui/material/TextField';
+import { Account, Constants, Network, Page, PluginWrapper, type PageLocation } from '../../index';
 import { OpenDialog } from '../shell';
 
 /*
@@ -30,6 +31,61 @@ export function EditorDialog(title: string, text: string): void {
     actions: null,
     modal: true,
   });
+}
+
+/**
+ * One account change as every editor sends it: the offline dialog, the busy overlay, the request,
+ * the session refresh after a success, the failure dialog with the service's words, and the step
+ * back from the editor's own location. One change is sent at a time.
+ */
+export function useAccountChange(
+  change: (value: string) => Promise<Record<string, unknown>>,
+  failureTitle: string,
+  offlineText: string,
+): { busy: boolean; send: (value: string) => Promise<void> } {
+  const own = useOwnLocation();
+  const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+  const send = async (value: string): Promise<void> => {
+    if (sending.current) return;
+    if (!Network.IsOnline()) {
+      EditorDialog('Network Error', offlineText);
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    const answer = await change(value);
+    if (answer.success === true) await Account.RefreshCurrentSession();
+    // A connection failure has had the service layer's own dialog and comes without words.
+    else if (typeof answer.error === 'string' && answer.error !== '')
+      EditorDialog(failureTitle, answer.error);
+    BackFromEditor(own);
+  };
+  return { busy, send };
+}
+
+/** What an editor's live check offers it (the user-name and the e-mail checks). */
+interface EditorCheck {
+  submitAllowed: boolean;
+  value: string;
+  handle(text: string): void;
+  dispose(): void;
+}
+
+/**
+ * The live check of an editor's field, drawn again at every change of its state: until the first
+ * change Submit sends the current value unchanged; the check ends with the editor.
+ */
+export function useEditorCheck<C extends EditorCheck>(make: (onChange: () => void) => C, current: string): C {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [check] = useState(() => {
+    const made = make(redraw);
+    made.submitAllowed = true;
+    made.value = current;
+    return made;
+  });
+  useEffect(() => () => check.dispose(), [check]);
+  return check;
 }
 
 /** Gives the field the focus when the editor is shown, and asks for the on-screen keyboard. */
@@ -89,5 +145,49 @@ export function SubmitButton({ allowed, onSubmit }: { allowed: boolean; onSubmit
     >
       Submit
     </Button>
+  );
+}
+
+/**
+ * The field of a checked editor: it starts with the account's current value and the focus, hands
+ * every change to its check, and submits on Enter while Submit is allowed.
+ */
+export function CheckedField({
+  id,
+  label,
+  type = 'text',
+  check,
+  initial,
+  onSubmit,
+}: {
+  id: string;
+  label: string;
+  type?: string;
+  check: EditorCheck;
+  initial: string;
+  onSubmit: () => void;
+}) {
+  const [text, setText] = useState(initial);
+  const field = useFocusOnShow<HTMLInputElement>();
+  return (
+    <TextField
+      id={id}
+      label={label}
+      variant="standard"
+      type={type}
+      fullWidth
+      value={text}
+      inputRef={field}
+      slotProps={{
+        htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', 'aria-describedby': `${id}.message` },
+      }}
+      onChange={(event) => {
+        setText(event.target.value);
+        check.handle(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && check.submitAllowed) onSubmit();
+      }}
+    />
   );
 }

@@ -24,7 +24,7 @@ export { AppleSignInButton } from './AppleSignInButton';
 export { Contact, Header, InputForms, Actions, ContactMessage, IsContactEmailAcceptable } from './Contact';
 export type { ContactFields } from './Contact';
 export { Legal } from './Legal';
-export { SettingSwitch } from './SettingSwitch';
+export { LabelledSwitch, SettingSwitch } from './SettingSwitch';
 export { TOS, Privacy } from './legalTexts';
 export {
   UserNameCheck,

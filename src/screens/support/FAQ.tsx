@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Icon from '@mui/material/Icon';
 import { Constants, Page, Vantrelo } from '../../index';
 import { usePortraitLock } from '../shell';
 import { QAExpand } from './QAExpand';
+import { ContactButton, SupportPage } from './SupportPage';
 import { ReportSelect, SupportLinks } from './links';
 
 /** Questions that may run to two lines keep both inside the row. */
@@ -73,23 +73,8 @@ function Lines({ lines }: { lines: string[] }) {
 /** The help and support page: common questions, links to outside help, network support and contact. */
 export function FAQ() {
   usePortraitLock('FAQ');
-  const { StyleSheet } = Vantrelo;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        top: `calc(56px + ${StyleSheet.GetClass_SafeAreaTop()})`,
-        left: 0,
-        right: 0,
-        bottom: 0,
-        overflowY: 'auto',
-        WebkitOverflowScrolling: 'touch',
-        paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
-        paddingRight: StyleSheet.GetClass_SafeAreaRight(),
-        paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),
-        boxSizing: 'border-box',
-      }}
-    >
+    <SupportPage>
       <Heading>General</Heading>
       <QAExpand
         question="How do I use Vantrelo?"
@@ -211,19 +196,9 @@ export function FAQ() {
         If you&apos;re question wasn&apos;t answered us. Feel free to use the contact form to contact us!
       </p>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <Button
-          variant="contained"
-          startIcon={<Icon>email</Icon>}
-          style={{ background: Constants.VantreloPink, color: '#ffffff' }}
-          onClick={() => {
-            ReportSelect('faq', 'contact support');
-            Page.Goto({ page: 'profile', title: 'Contact Vantrelo', showcontact: true });
-          }}
-        >
-          Contact Vantrelo
-        </Button>
+        <ContactButton contentType="faq" />
       </div>
       <div style={{ height: 3, width: 64, background: Constants.VantreloTeal, margin: '24px auto 16px' }} />
-    </div>
+    </SupportPage>
   );
 }

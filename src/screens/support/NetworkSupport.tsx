@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Icon from '@mui/material/Icon';
-import { Constants, Network, Page, PluginWrapper, Util, Vantrelo } from '../../index';
+import { Constants, Network, PluginWrapper, Util, Vantrelo } from '../../index';
 import { dispatch, SettingSwitch, useEvent } from '../shell';
 import { QAExpand } from './QAExpand';
+import { ContactButton, SupportPage } from './SupportPage';
 import { QualityCSS } from './qualityBar';
-import { ReportSelect, SupportLinks } from './links';
+import { SupportLinks } from './links';
 
 /** The light purple of the page's status bar, in the six-digit form of every status-bar request. */
 const BAR_COLOR = '#7E57C2';
@@ -164,24 +165,8 @@ export function NetworkSupport() {
   };
 
   const active = idle && online;
-  const { StyleSheet } = Vantrelo;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        top: `calc(56px + ${StyleSheet.GetClass_SafeAreaTop()})`,
-        left: 0,
-        right: 0,
-        bottom: 0,
-        overflowY: 'auto',
-        WebkitOverflowScrolling: 'touch',
-        background: '#fafafa',
-        paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
-        paddingRight: StyleSheet.GetClass_SafeAreaRight(),
-        paddingBottom: `calc(16px + ${StyleSheet.GetClass_SafeAreaBottom()})`,
-        boxSizing: 'border-box',
-      }}
-    >
+    <SupportPage background="#fafafa">
       <div
         aria-hidden
         style={{
@@ -278,19 +263,8 @@ export function NetworkSupport() {
           If you are still having problems with your internet connection using Vantrelo, feel free to contact
           us!
         </p>
-        <Button
-          variant="contained"
-          fullWidth
-          startIcon={<Icon>email</Icon>}
-          style={{ background: Constants.VantreloPink, color: '#ffffff' }}
-          onClick={() => {
-            ReportSelect('networksupport', 'contact support');
-            Page.Goto({ page: 'profile', title: 'Contact Vantrelo', showcontact: true });
-          }}
-        >
-          Contact Vantrelo
-        </Button>
+        <ContactButton contentType="networksupport" fullWidth />
       </Card>
-    </div>
+    </SupportPage>
   );
 }

@@ -1,5 +1,4 @@
 import { Storage } from '../core/Storage';
-import { Vantrelo } from '../core/Vantrelo';
 
 /** The storage folder's cache sub-folder, which holds the square export copy. */
 const CACHE_FOLDER = 'cache';
@@ -26,10 +25,3 @@ async function ClearData(): Promise<void> {
 
 /** The image cache of the service's group list; the developer settings clear it. */
 export const CacheManager = { ClearData };
-
-declare module '../core/Vantrelo' {
-  interface VantreloNamespace {
-    CacheManager: typeof CacheManager;
-  }
-}
-Vantrelo.CacheManager = CacheManager;

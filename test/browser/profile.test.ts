@@ -82,7 +82,11 @@ describe('the profile page', () => {
       await expect
         .poll(() => inApp(run!, (services) => services.Account.IsLoggedIn()), { timeout: 15_000 })
         .toBe(true);
-      await gotoPage(run, { page: 'profile', title: 'Profile' });
+      // The restored session lands on the gallery; from there the user opens the profile again.
+      await expect
+        .poll(() => toolbar(run!).getAttribute('data-toolbar-mode'), { timeout: 15_000 })
+        .toBe('gallery');
+      await openProfileFromDrawer(run);
       for (const [label, key, value] of switches) {
         expect(await run.page.getByRole('switch', { name: label }).isChecked()).toBe(value);
         expect(await inApp(run, (services, key) => services.Config.GetKeyValue(key), key)).toBe(value);

@@ -15,13 +15,6 @@ const BAR_COLOR_FIRST = '#673AB7';
 const TESTING = 'Testing...';
 const IDLE_AFTER_RESULT_MS = 2_500;
 
-interface SpeedTestPayload {
-  ping?: unknown;
-  bandwidth_message?: unknown;
-  ping_quality?: unknown;
-  bw_quality?: unknown;
-}
-
 function percent(value: unknown): number {
   const number = Number(value);
   return Util.Clamp(Number.isFinite(number) ? 100 * number : 0, 0, 100);
@@ -135,11 +128,11 @@ export function NetworkSupport() {
     setOnline(Network.IsOnline());
     setNetState(Network.GetConnectionType().toUpperCase());
   });
-  useEvent<SpeedTestPayload | null>('ON_NETWORK_SPEED_TEST', (result) => {
-    setPing(`${String(result?.ping ?? 0)}s`);
-    setBandwidth(String(result?.bandwidth_message ?? ''));
-    setPingQuality(percent(result?.ping_quality));
-    setBwQuality(percent(result?.bw_quality));
+  useEvent('ON_NETWORK_SPEED_TEST', (result) => {
+    setPing(`${result.ping}s`);
+    setBandwidth(result.bandwidth_message);
+    setPingQuality(percent(result.ping_quality));
+    setBwQuality(percent(result.bw_quality));
     if (!idle) {
       if (idleTimer.current !== null) clearTimeout(idleTimer.current);
       idleTimer.current = setTimeout(() => {

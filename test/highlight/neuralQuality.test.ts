@@ -12,7 +12,7 @@ import { ScoreFolder } from '../../tools/score';
  */
 
 const fixtures = path.resolve(import.meta.dirname, 'fixtures', 'products');
-const FLOOR = 0.55;
+const FLOOR = 0.6;
 
 describe('the trained network', () => {
   it('finds the products of our own photos well above what a broken network reaches', async () => {

@@ -276,9 +276,13 @@ def product_parts(rng, x, y, size):
             widths = [body * 0.35] * 2 + [body * rng.uniform(0.4, 1.0)] + [body] * (n - 3)
         elif kind == "can":
             widths = [rng.uniform(0.18, 0.32)] * n
+            # Its top face, seen from above and in front.
+            top_half = s * rng.uniform(0.3, 0.5)
+            parts.append(sd_ellipse(x, y + top_half, widths[0] * s, widths[0] * s * rng.uniform(0.2, 0.6)))
         else:
             widths = list(rng.uniform(0.08, 0.3, n))
-        parts.append(sd_lathe(x, y, s * rng.uniform(0.3, 0.5), [v * s for v in widths]))
+        half_height = s * rng.uniform(0.3, 0.5) if kind != "can" else top_half
+        parts.insert(0, sd_lathe(x, y, half_height, [v * s for v in widths]))
         if kind == "bottle" and rng.random() < 0.7:
             top = -s * 0.45
             parts.append(sd_box(x, y - top, widths[0] * s * 1.1, s * 0.04, 1))
@@ -297,7 +301,9 @@ def product_parts(rng, x, y, size):
         for k in range(rng.integers(1, 4)):
             cx, cy = rng.uniform(-0.25, 0.25, 2) * s
             r = s * rng.uniform(0.08, 0.25)
-            parts.append(sd_ring(x - cx, y - cy, r, r * rng.uniform(0.08, 0.3)))
+            # A ring lying on the surface is an ellipse in the photo.
+            squash = rng.uniform(0.3, 1.0) if rng.random() < 0.6 else 1.0
+            parts.append(sd_arc_ring(x - cx, y - cy, r, r * squash, r * rng.uniform(0.05, 0.25)))
             if rng.random() < 0.5:
                 parts.append(sd_ellipse(x - cx, y - cy + r, r * 0.3, r * 0.25))
     elif kind == "chain":
@@ -402,6 +408,66 @@ def surface(rng, h, w, dark):
     return bg.astype(np.float32), light
 
 
+def light_pattern(rng, h, w):
+    """Light through a window, blinds or leaves: a pattern in [0, 1], crisp or soft, skewed."""
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    u, v = rotate(xx - w * rng.uniform(0, 1), yy - h * rng.uniform(0, 1), rng.uniform(-math.pi, math.pi))
+    shear = rng.uniform(-0.8, 0.8)
+    u = u + shear * v
+    v = v * rng.uniform(0.5, 1.5)
+    kind = rng.choice(["panes", "blinds", "patch", "dapple"], p=[0.4, 0.25, 0.2, 0.15])
+    size = rng.uniform(10, 50)
+    if kind == "panes":
+        cells = (np.abs((u % size) - size / 2) < size * rng.uniform(0.35, 0.47)) & (
+            np.abs((v % size) - size / 2) < size * rng.uniform(0.35, 0.47)
+        )
+        region = (np.abs(u) < size * rng.uniform(1, 4)) & (np.abs(v) < size * rng.uniform(1, 4))
+        pattern = (cells & region).astype(np.float32)
+    elif kind == "blinds":
+        stripes = np.abs((v % (size * 0.5)) - size * 0.25) < size * rng.uniform(0.08, 0.2)
+        region = (np.abs(u) < size * rng.uniform(1.5, 5)) & (np.abs(v) < size * rng.uniform(1.5, 5))
+        pattern = (stripes & region).astype(np.float32)
+    elif kind == "patch":
+        pattern = ((np.abs(u) < size * rng.uniform(0.8, 3)) & (np.abs(v) < size * rng.uniform(0.8, 3))).astype(np.float32)
+    else:
+        pattern = (fractal_noise(rng, h, w, base=rng.integers(4, 12)) > rng.uniform(0.5, 0.65)).astype(np.float32)
+    return blur(pattern, rng.uniform(0.3, 1.5) if rng.random() < 0.7 else rng.uniform(1.5, 5.0))
+
+
+def cast_shadow(rng, mask):
+    """The product's silhouette thrown on the surface by a low light: stretched, sheared and moved."""
+    h, w = mask.shape
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    rows = np.where(mask.max(axis=1) > 0.5)[0]
+    base = rows.max() if len(rows) else h / 2
+    foot = mask[max(0, int(base) - 3) : int(base) + 1].sum(axis=0)
+    anchor = float((foot * np.arange(w)).sum() / foot.sum()) if foot.sum() > 0 else w / 2
+    angle = rng.uniform(-math.pi, math.pi)
+    stretch = rng.uniform(0.4, 2.5)
+    ca, sa = math.cos(angle), math.sin(angle)
+    # Points of the surface are taken back to the silhouette: along the light's direction the
+    # shadow is `stretch` times as long, anchored at the product's foot.
+    u = (xx - anchor) * ca + (yy - base) * sa
+    v = -(xx - anchor) * sa + (yy - base) * ca
+    u = u / stretch
+    sx = np.clip((u * ca - v * sa + anchor).astype(int), 0, w - 1)
+    sy = np.clip((u * sa + v * ca + base).astype(int), 0, h - 1)
+    shadow = mask[sy, sx]
+    return np.roll(shadow, (int(rng.uniform(-0.05, 0.12) * h), int(rng.uniform(-0.1, 0.1) * w)), axis=(0, 1))
+
+
+def stray_shadow(rng, h, w):
+    """The shadow of something outside the photo (a wall, a hand, a plant) falling on the surface."""
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    if rng.random() < 0.5:
+        u, v = rotate(xx - w * rng.uniform(0, 1), yy - h * rng.uniform(0, 1), rng.uniform(-math.pi, math.pi))
+        shape = (v < 0).astype(np.float32)
+    else:
+        cx, cy = w * rng.uniform(-0.2, 1.2), h * rng.uniform(-0.2, 1.2)
+        shape = (sd_blob(xx - cx, yy - cy, min(h, w) * rng.uniform(0.2, 0.6), rng, amount=0.3) < 0).astype(np.float32)
+    return blur(shape, rng.uniform(1, 15)) * rng.uniform(0.15, 0.6)
+
+
 # ---------------------------------------------------------------- the scene
 
 
@@ -439,10 +505,7 @@ def make_scene(rng, height=None, width=None):
     # Shadows on the surface: a cast shadow away from the light and a contact shadow under it.
     photo = bg.copy()
     if rng.random() < 0.9:
-        length = rng.uniform(0, 0.25) * min(h, w)
-        sx, sy = -light_dir[0] * length, -light_dir[1] * length + rng.uniform(0, 0.1) * h
-        shifted = np.roll(np.roll(mask, int(sy), axis=0), int(sx), axis=1)
-        cast = blur(shifted, rng.uniform(2, 20)) * rng.uniform(0.15, 0.75 if not dark else 0.5)
+        cast = blur(cast_shadow(rng, mask), rng.uniform(0.5, 18)) * rng.uniform(0.15, 0.8 if not dark else 0.55)
         contact = blur(np.roll(mask, 2, axis=0), rng.uniform(1, 4)) * rng.uniform(0.2, 0.8)
         shade = np.clip(np.maximum(cast, contact), 0, 0.95)
         photo = photo * (1 - shade[..., None])
@@ -466,6 +529,18 @@ def make_scene(rng, height=None, width=None):
                     alpha = (cover[mirror] * fade[:, None] * rng.uniform(0.15, 0.45))[..., None]
                     photo = photo * (1 - alpha) + part[mirror] * alpha
             photo = photo * (1 - cover[..., None]) + part * light_map[..., None] ** 0.5 * cover[..., None]
+
+    # Light and shadow falling across the scene from outside it.
+    if rng.random() < 0.6:
+        pattern = light_pattern(rng, h, w)[..., None]
+        gain = rng.uniform(0.3, 1.3)
+        if rng.random() < 0.6:
+            photo = photo * (1 + gain * pattern)
+        else:
+            # Only on the surface: the product stands in the shade of the window's frame.
+            photo = photo * (1 + gain * pattern * (1 - mask[..., None]))
+    if rng.random() < 0.25:
+        photo = photo * (1 - stray_shadow(rng, h, w)[..., None])
 
     # The camera.
     photo = photo * rng.uniform(0.8, 1.2)

@@ -166,6 +166,10 @@ def main():
     parser.add_argument("--threads", type=int, default=4)
     parser.add_argument("--batch", type=int, default=64)
     parser.add_argument("--eval-every", type=int, default=1000)
+    parser.add_argument("--processes", type=int, default=4, help="processes that make the scenes")
+    parser.add_argument("--make-only", action="store_true", help="make the scenes, train nothing")
+    parser.add_argument("--start-from", help="weights (a best.pt) to start from instead of a fresh network")
+    parser.add_argument("--lr", type=float, default=3e-3, help="the learning rate at the start of the run")
     args = parser.parse_args()
 
     import torch
@@ -173,14 +177,19 @@ def main():
     torch.set_num_threads(args.threads)
     torch.manual_seed(SEED)
     os.makedirs(args.work, exist_ok=True)
-    x, y, _ = make_scenes(os.path.join(args.work, f"train-{args.scenes}.npz"), 0, args.scenes, False, args.threads)
-    hx, _, hfull = make_scenes(os.path.join(args.work, f"held-out-{args.held_out}.npz"), 10_000_000, args.held_out, True, args.threads)
+    x, y, _ = make_scenes(os.path.join(args.work, f"train-{args.scenes}.npz"), 0, args.scenes, False, args.processes)
+    hx, _, hfull = make_scenes(os.path.join(args.work, f"held-out-{args.held_out}.npz"), 10_000_000, args.held_out, True, args.processes)
+    if args.make_only:
+        return
     # A photo counts as dark by the mean brightness of its border.
     border = lambda img: np.concatenate([img[0], img[-1], img[:, 0], img[:, -1]]).mean()  # noqa: E731
     dark = np.array([border(img) < 110 for img in hx])
 
     model = build_model(torch)
-    opt = torch.optim.AdamW(model.parameters(), lr=3e-3, weight_decay=1e-4)
+    if args.start_from:
+        model.load_state_dict(torch.load(args.start_from))
+        print(f"starting from {args.start_from}", flush=True)
+    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     checkpoint = os.path.join(args.work, "checkpoint.pt")
     step, best, spent = 0, -1.0, 0.0
     if os.path.exists(checkpoint):
@@ -203,7 +212,7 @@ def main():
         if elapsed >= total:
             break
         # Cosine decay of the learning rate over the whole run.
-        lr = 3e-3 * 0.5 * (1 + math.cos(math.pi * min(elapsed / total, 1)))
+        lr = args.lr * 0.5 * (1 + math.cos(math.pi * min(elapsed / total, 1)))
         for group in opt.param_groups:
             group["lr"] = max(lr, 2e-5)
         idx = torch.from_numpy(rng.integers(0, len(x), args.batch))

@@ -154,16 +154,27 @@ const WEB_CONTENT_PREFIX = '/_app_content_';
 let isPlatformIOS: () => boolean = () => false;
 let localServerOrigin: () => string = () =>
   (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
+/**
+ * A page that its web view's local server hands out (the desktop shell's, whatever platform it
+ * reports) cannot load file URLs, only the server's addresses of the files.
+ */
+let pageFromLocalServer: () => boolean = () =>
+  /^https?:$/.test((globalThis as { location?: { protocol?: string } }).location?.protocol ?? '');
 
 /** Where `ConvertFileSource` learns the platform and the web view's local-server origin. */
-function SetFileSourceOptions(options: { isIOS?: () => boolean; origin?: () => string }): void {
+function SetFileSourceOptions(options: {
+  isIOS?: () => boolean;
+  origin?: () => string;
+  fromLocalServer?: () => boolean;
+}): void {
   if (options.isIOS) isPlatformIOS = options.isIOS;
   if (options.origin) localServerOrigin = options.origin;
+  if (options.fromLocalServer) pageFromLocalServer = options.fromLocalServer;
 }
 
-/** A local path or file URL as the web view loads it (only iOS serves them from a local server). */
+/** A local path or file URL as the web view loads it: through the local server on iOS and in the shell. */
 function ConvertFileSource(path: string): string {
-  if (!path || !isPlatformIOS()) return path;
+  if (!path || !(isPlatformIOS() || pageFromLocalServer())) return path;
   if (path.startsWith('/')) return localServerOrigin() + WEB_FILE_PREFIX + path;
   if (path.startsWith(FILE_SCHEME))
     return localServerOrigin() + WEB_FILE_PREFIX + path.slice(FILE_SCHEME.length);

@@ -24,6 +24,7 @@ export { GetImageKit, SetImageKit } from './ImageKit';
 export type { EncodedType, ImageKit, Pixels, Surface } from './ImageKit';
 export { ReadOrientation } from './exifOrientation';
 export * from './collection';
+export { RequestPhotoDetails } from './MorvGroupPreview';
 
 // In the app the pictures are drawn on the web view's own canvas.
 SetDefaultImageKit(CreateCanvasImageKit);

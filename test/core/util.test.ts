@@ -189,10 +189,26 @@ describe('ConvertFileSource', () => {
   it.each(['/data/app/photo.jpg', 'file:///data/app/photo.jpg', 'content://media/external/1'])(
     'elsewhere leaves %s unchanged',
     (path) => {
-      Util.SetFileSourceOptions({ isIOS: () => false, origin: () => origin });
+      Util.SetFileSourceOptions({ isIOS: () => false, origin: () => origin, fromLocalServer: () => false });
       expect(Util.ConvertFileSource(path)).toBe(path);
     },
   );
+
+  it('on Android turns a file URL into the local server address when the page comes from that server', () => {
+    Util.SetFileSourceOptions({ isIOS: () => false, origin: () => origin, fromLocalServer: () => true });
+    expect(Util.ConvertFileSource('file:///data/app/photo.jpg?12')).toBe(
+      origin + '/_app_file_/data/app/photo.jpg?12',
+    );
+    Util.SetFileSourceOptions({ fromLocalServer: () => false });
+  });
+
+  it('counts a page served over HTTP as one from the local server', async () => {
+    vi.resetModules();
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:9999', protocol: 'http:' });
+    const fresh = (await import('../../src/core/Util')).Util;
+    expect(fresh.ConvertFileSource('file:///a/b')).toBe('http://127.0.0.1:9999/_app_file_/a/b');
+    vi.unstubAllGlobals();
+  });
 
   it("takes the page's origin when none is set", async () => {
     vi.resetModules();

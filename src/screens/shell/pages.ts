@@ -40,7 +40,7 @@ const nothing = () => ({});
 export const PageTable: Record<string, PageEntry | undefined> = {
   login: undefined,
   gallery: undefined,
-  viewer: undefined,
+  viewer: page(() => import('../viewer').then((m) => m.Editor), withParams),
   profile: undefined,
   importphoto: undefined,
   faq: undefined,

@@ -25,6 +25,17 @@ export type { EncodedType, ImageKit, Pixels, Surface } from './ImageKit';
 export { ReadOrientation } from './exifOrientation';
 export * from './collection';
 export { RequestPhotoDetails } from './MorvGroupPreview';
+// The processing settings and previews that the fine-tune screen changes and shows.
+export {
+  GetPadPoint,
+  GetUserDataKey,
+  RefreshUserData,
+  SetBackgroundStyleByCoords,
+  SetPreviewMask,
+  SetUserDataKey,
+} from './MorvGroupSettings';
+export { DynamicPreview, SlotPoints } from './DynamicPreview';
+export type { PreviewSize } from './DynamicPreview';
 
 // In the app the pictures are drawn on the web view's own canvas.
 SetDefaultImageKit(CreateCanvasImageKit);

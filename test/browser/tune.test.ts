@@ -115,6 +115,27 @@ describe('the tune screen', () => {
     expect(unexpectedErrors(run)).toEqual([]);
   });
 
+  it('waits for the group settings after the preview, and fetches them again on the next visit when they failed', async () => {
+    run = await openApp();
+    const group = await tuneGroup(run);
+    const faults = run.service.context.faults;
+    faults.add({ route: '/cgi-bin/group_info.pl', mode: 'error500' });
+    await enterTune(run, group.id);
+    await expect.poll(() => previewSize(run!), { timeout: 20_000 }).toEqual({ width: 350, height: 233 });
+    // The preview is in, the settings are not: the panel keeps waiting.
+    await run.page.waitForTimeout(1_500);
+    expect(await run.page.getByText('Requesting Fine Tuning Preview').count()).toBe(1);
+    expect(await run.page.getByRole('tab').count()).toBe(0);
+
+    faults.clear();
+    await pressBack(run);
+    await expect.poll(() => run!.page.locator('[data-fine-tune]').count()).toBe(0);
+    await tapFineTune(run);
+    await waitForTabs(run);
+    // The request layer reports the refused request.
+    expect(unexpectedErrors(run, [/RGInfo/])).toEqual([]);
+  });
+
   it.each<[ViewportName]>([['phone'], ['tablet']])(
     'lays out its tabs on a %s in portrait and, turned, in landscape, the pad keeping its point',
     async (viewport) => {

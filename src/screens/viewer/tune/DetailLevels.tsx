@@ -43,7 +43,8 @@ export function DetailLevels({ localId, active }: { localId: string; active: boo
           disabled={!active || !group}
           OnDragStop={(value) => {
             if (!group) return;
-            void ChangeSetting(group, slider.key, value).then(() => RefreshPreview(false));
+            ChangeSetting(group, slider.key, value);
+            RefreshPreview(false);
           }}
         />
       ))}

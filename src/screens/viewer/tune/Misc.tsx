@@ -12,10 +12,9 @@ export function Misc({ localId, active }: { localId: string; active: boolean }) 
 
   function check(key: OptionKey, value: 1 | 0): void {
     if (!group) return;
-    const saved = OptionChanges(key, value, read).map((change) =>
-      ChangeSetting(group, change.key, change.value, change.accountWide),
-    );
-    void Promise.all(saved).then(() => RefreshPreview(false));
+    for (const change of OptionChanges(key, value, read))
+      ChangeSetting(group, change.key, change.value, change.accountWide);
+    RefreshPreview(false);
     setDrawn((count) => count + 1);
   }
 

@@ -52,22 +52,20 @@ const RenderedBy: Readonly<Record<string, keyof MorvGroupRecord>> = {
  * Sends one change of a setting to the service (one request) and keeps it. The preview requests
  * render from the record's own fields, so a setting they render is written there too and every
  * render is marked outdated: without that the refresh after the change would show the old look.
- * Settles once the record holds the value.
+ * The record holds the value as soon as this returns (its file is written behind), so a refresh
+ * asked for next renders it.
  */
-export function ChangeSetting(
-  group: MorvGroup,
-  key: string,
-  value: number,
-  accountWide = false,
-): Promise<void> {
+export function ChangeSetting(group: MorvGroup, key: string, value: number, accountWide = false): void {
   SetUserDataKey(group, key, value, accountWide);
   const field = RenderedBy[key];
-  if (!field) return Promise.resolve();
+  if (!field) return;
   Vantrelo.Group.SetGroupChanged(-1, true);
   Vantrelo.Group.SetGroupChanged(5, true);
-  return group
+  group
     .Save({ [field]: value } as Partial<MorvGroupRecord>)
-    .then(() => undefined)
+    .then((result) => {
+      if (!result.success) console.error(`FineTune: ${key} was not kept for the preview`, result.error);
+    })
     .catch((error: unknown) => console.error(`FineTune: ${key} was not kept for the preview`, error));
 }
 

@@ -39,24 +39,14 @@ function realPath(file: string): string | null {
   }
 }
 
-/** The page's settings, written into index.html before any of the app's scripts. */
-function withShellSettings(html: string, token: string, test: boolean): string {
-  // `test` lets a test run reach the app's services from the page; a normal run never has it.
-  const settings = test ? { token, test: true } : { token };
-  const script = `<script>window.__VANTRELO_SHELL__ = Object.freeze(${JSON.stringify(settings)});</script>`;
-  const head = /<head[^>]*>/i.exec(html);
-  if (!head) return script + html;
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + script + html.slice(at);
-}
-
-/** A file of the app bundle; index.html is the app page, with the page's settings written in. */
+/** A file of the app bundle; index.html is the app page, given its settings by `withSettings`. */
 export function serveBundle(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   rawPath: string,
   ctx: ShellContext,
-  token: string,
+  withSettings: (html: string) => string,
+  headers: http.OutgoingHttpHeaders = {},
 ): void {
   const segments = safePathSegments(rawPath);
   if (!segments) {
@@ -83,9 +73,10 @@ export function serveBundle(
       sendText(res, 404, 'Not found');
       return;
     }
-    const text = withShellSettings(html, token, ctx.options.test);
-    // The page holds the run's token: it must not be kept anywhere.
+    const text = withSettings(html);
+    // The page may hold the run's token: it must not be kept anywhere.
     res.writeHead(200, {
+      ...headers,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
       'Cache-Control': 'no-store',

@@ -1,23 +1,31 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
+import {
+  applyListenerTimeouts,
+  DefaultListenerTimeouts,
+  serverOptions,
+  type ListenerTimeouts,
+} from '../../common/listenerTimeouts';
 import { WEB_FILE_PREFIX } from '../folders';
 import type { Shell } from '../host';
 import { serveBridge } from './bridge';
 import { EventStream } from './events';
 import { serveAppFile, serveBundle } from './files';
+import { LAUNCH_CODE_MS, LaunchCode, withShellSettings } from './launch';
 import { cookieValue, HttpFailure, sameSecret, sendFailure, sendText, setCommonHeaders } from './respond';
 import { serveTestControl } from './testControls';
 
 /*
  * The shell's HTTP server: the web view's origin. It serves the app bundle and the app's files at
  * web-view URLs, runs the page's plugin calls and pushes native events to it. It listens on
- * 127.0.0.1 only, and every request must carry the run's random token: the launch address sets it
- * as a cookie for page loads, and the page's script sends it with each bridge call. Requests made
- * from any other origin are refused, so no other page or local program can reach the app's files.
+ * 127.0.0.1 only, and every request must carry a secret of the run: page loads and files the page
+ * cookie, which the launch address sets, and bridge calls and the event stream the run's token,
+ * which the page's script sends. Requests made from any other origin are refused, so no other page
+ * or local program can reach the app's files.
  *
- * This module routes and guards; each kind of answer lives in its own module: the event stream
- * (events), the bundle and the app's files (files) with their byte ranges (ranges), the plugin
- * bridge (bridge) and the test controls (testControls).
+ * This module routes and guards; each kind of answer lives in its own module: the launch and the
+ * page's settings (launch), the event stream (events), the bundle and the app's files (files) with
+ * their byte ranges (ranges), the plugin bridge (bridge) and the test controls (testControls).
  */
 
 export { answerJSON, CALL_HEADER } from './bridge';
@@ -25,6 +33,7 @@ export { safePathSegments } from './files';
 export { contentTypeOf, parseRange } from './ranges';
 
 export const TOKEN_HEADER = 'x-vantrelo-token';
+/** The page cookie: its value is the run's page key, never the bridge token. */
 export const TOKEN_COOKIE = 'vantrelo_shell';
 
 export interface ShellServerOptions {
@@ -32,38 +41,56 @@ export interface ShellServerOptions {
   port?: number;
   /** How often the event stream sends a keep-alive comment. */
   keepAliveMs?: number;
+  /** How long the launch address works if it is not opened. */
+  launchCodeMs?: number;
+  /** How long a client may take to send a request, and pause while sending it. */
+  timeouts?: Partial<ListenerTimeouts>;
 }
 
 export interface ShellServer {
   /** http://127.0.0.1:<port> */
   origin: string;
   port: number;
+  /** The bridge token: bridge calls and the event stream carry it. */
   token: string;
-  /** The address that opens the app: it sets the run's cookie and leads to the app. */
+  /** The value of the page cookie, which page loads and the app's files carry. */
+  pageKey: string;
+  /**
+   * The address that opens the app, once: it sets the page cookie and hands the page the token. It
+   * carries a launch code, never the token, and stops working when used or after `launchCodeMs`.
+   */
   launchURL: string;
   close(): Promise<void>;
+}
+
+function isAppPage(rawPath: string): boolean {
+  return rawPath === '/' || rawPath === '/index.html';
 }
 
 export async function startShellServer(shell: Shell, options: ShellServerOptions = {}): Promise<ShellServer> {
   const { ctx } = shell;
   const token = crypto.randomBytes(32).toString('hex');
+  const pageKey = crypto.randomBytes(32).toString('hex');
+  const launchCode = new LaunchCode(options.launchCodeMs ?? LAUNCH_CODE_MS);
+  const timeouts = { ...DefaultListenerTimeouts, ...options.timeouts };
   const events = new EventStream(shell, options.keepAliveMs);
   let origin = '';
   let host = '';
 
-  /** The launch address: it hands the page its cookie and sends it on to the app. */
-  function launch(req: http.IncomingMessage, res: http.ServerResponse, given: string): void {
-    if (req.method !== 'GET' || !sameSecret(given, token)) {
-      sendText(res, 403, 'Forbidden');
+  /** The launch address: the app page, with the page's cookie and, this once, the token. */
+  function launch(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string, code: string): void {
+    // Only the page load itself uses the code up: a HEAD or another method leaves it.
+    if (req.method !== 'GET') {
+      sendText(res, 405, 'Method not allowed');
       return;
     }
-    res.writeHead(302, {
-      Location: '/index.html',
-      'Set-Cookie': `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-      'Cache-Control': 'no-store',
-      'Content-Length': 0,
+    if (!launchCode.redeem(code)) {
+      sendText(res, 403, 'This launch address was used already or has expired: start the shell again.');
+      return;
+    }
+    serveBundle(req, res, rawPath, ctx, (html) => withShellSettings(html, token, ctx.options.test), {
+      'Set-Cookie': `${TOKEN_COOKIE}=${pageKey}; HttpOnly; SameSite=Strict; Path=/`,
     });
-    res.end();
   }
 
   /** The bridge and the test controls: the page's script proves itself with the token header. */
@@ -115,8 +142,9 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
     const rawPath = q >= 0 ? url.slice(0, q) : url;
     const query = new URLSearchParams(q >= 0 ? url.slice(q + 1) : '');
 
-    if (rawPath.startsWith('/launch/')) {
-      launch(req, res, rawPath.slice('/launch/'.length));
+    const code = query.get('launch');
+    if (code !== null && isAppPage(rawPath)) {
+      launch(req, res, rawPath, code);
       return;
     }
     if (rawPath === '/_bridge' || rawPath.startsWith('/_test/')) {
@@ -137,7 +165,7 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
       return;
     }
 
-    if (!sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), token)) {
+    if (!sameSecret(cookieValue(req.headers.cookie, TOKEN_COOKIE), pageKey)) {
       sendText(res, 403, 'Forbidden: open the app through its launch address');
       return;
     }
@@ -149,10 +177,11 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
       serveAppFile(req, res, rawPath.slice(WEB_FILE_PREFIX.length), ctx);
       return;
     }
-    serveBundle(req, res, rawPath, ctx, token);
+    // A reload: the page finds the token where the launch left it.
+    serveBundle(req, res, rawPath, ctx, (html) => withShellSettings(html, null, ctx.options.test));
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(serverOptions(timeouts), (req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error('Shell server: request failed:', error);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
@@ -160,6 +189,7 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
     });
   });
 
+  applyListenerTimeouts(server, timeouts);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -182,7 +212,8 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
     origin,
     port,
     token,
-    launchURL: `${origin}/launch/${token}`,
+    pageKey,
+    launchURL: `${origin}/?launch=${launchCode.text}`,
     close() {
       closing ??= new Promise<void>((resolve) => {
         events.close();

@@ -49,7 +49,8 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
       if (size > MAX_BODY_BYTES) reject(new HttpFailure(413, `Request body over ${MAX_BODY_BYTES} bytes`));
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    // A client that went away, or was cut for sending too slowly, is its own failure, not the shell's.
+    req.on('error', () => reject(new HttpFailure(400, 'The request body did not arrive whole')));
   });
 }
 

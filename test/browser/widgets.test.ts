@@ -18,7 +18,14 @@ describe('shared widgets and overlay frames', () => {
     await closeBrowser();
   });
   const bench = () => run.page.locator('[data-test-bench="bench"]');
-  const fullscreen = () => run.page.locator('[data-fullscreen]').count();
+  // The widgets' own full-screen claims, apart from the sign-in page's, which is shown beneath them.
+  const widgetClaims = () =>
+    run.page.evaluate(() =>
+      (document.querySelector('[data-fullscreen]')?.getAttribute('data-fullscreen') ?? '')
+        .split(' ')
+        .filter((name) => name !== '' && name !== 'Login')
+        .join(' '),
+    );
 
   it.each([
     [undefined, 57, 15, 2],
@@ -47,20 +54,16 @@ describe('shared widgets and overlay frames', () => {
     await mountWidget(run, 'AccountUpdate', { show: false, label: 'Saving your e-mail' }, 'two');
     await mountWidget(run, 'AccountUpdate', { show: true, label: 'Saving your name' }, 'one');
     await mountWidget(run, 'AccountUpdate', { show: true, label: 'Saving your e-mail' }, 'two');
-    await expect
-      .poll(() => run.page.locator('[data-fullscreen]').getAttribute('data-fullscreen'))
-      .toMatch(/^AccountUpdate_\d+ AccountUpdate_\d+$/);
+    await expect.poll(widgetClaims).toMatch(/^AccountUpdate_\d+ AccountUpdate_\d+$/);
     expect(consoleLines(run, 'more than once')).toEqual([]);
     await run.page.getByText('Saving your e-mail').waitFor();
     await shot(run, 'account-update');
     // The first one goes: the other still holds full screen.
     await mountWidget(run, 'AccountUpdate', { show: false, label: 'Saving your name' }, 'one');
     await run.page.waitForTimeout(200);
-    expect(await run.page.locator('[data-fullscreen]').getAttribute('data-fullscreen')).toMatch(
-      /^AccountUpdate_\d+$/,
-    );
+    expect(await widgetClaims()).toMatch(/^AccountUpdate_\d+$/);
     await unmountWidget(run, 'two');
-    await expect.poll(fullscreen).toBe(0);
+    await expect.poll(widgetClaims).toBe('');
     await unmountWidget(run, 'one');
   });
 

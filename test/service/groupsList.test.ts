@@ -5,6 +5,7 @@ import { Accounts } from '../../service/accounts/accounts';
 import type { ServiceClock } from '../../service/clock';
 import { openDatabase } from '../../service/database';
 import { GroupStore } from '../../service/groups/store';
+import { startTestService } from './fixture';
 import {
   newGroup,
   processedGroup,
@@ -74,7 +75,7 @@ describe('the group list', () => {
       id: gid,
       status: 'U',
       update_time: expect.stringMatching(/^\d+$/),
-      xl_i: expect.stringMatching(/_images_\d+_xl\.jpg$/),
+      xl_i: expect.stringMatching(/_images_\d+_[0-9a-f]{32}_xl\.jpg$/),
       l_i: expect.stringMatching(/_l\.jpg$/),
       m_i: expect.stringMatching(/_m\.jpg$/),
       s_i: expect.stringMatching(/_s\.jpg$/),
@@ -90,10 +91,10 @@ describe('the group list', () => {
     const gid = await processedGroup(t, t.cookie, t.photo);
     const [entry] = (await page(0, 10)).photos;
     expect(entry.status).toBe('F');
-    expect(entry.mask).toMatch(/_images_\d+_mask\.brle$/);
+    expect(entry.mask).toMatch(/_images_\d+_[0-9a-f]{32}_mask\.brle$/);
     const snippet = String(entry.l_r);
     expect(snippet).toMatch(
-      /^<img src='http:\/\/renders\/\d+_render_\d+_l\.jpg\?\d{4}-\d\d-\d\d-\d\d:\d\d:\d\d'>$/,
+      /^<img src='http:\/\/renders\/\d+_render_\d+_[0-9a-f]{32}_l\.jpg\?\d{4}-\d\d-\d\d-\d\d:\d\d:\d\d'>$/,
     );
     expect(snippet).not.toContain('"');
     expect(Number(entry.update_time)).toBeGreaterThan(0);
@@ -126,6 +127,7 @@ describe('the group list', () => {
       String(gid),
       'images',
       expect.stringMatching(/^\d+$/),
+      expect.stringMatching(/^[0-9a-f]{32}$/),
       'l.jpg',
     ]);
   });
@@ -133,6 +135,67 @@ describe('the group list', () => {
   it('the status form for a missing group is refused', async () => {
     const answer = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', { status: 12345 }, t.cookie);
     expect(answer).toMatchObject({ success: false, error: 'That group does not exist.' });
+  });
+});
+
+describe("the object store's keys", () => {
+  const fetchKey = (key: string) => fetch(`${t.service.cloudStore}images-images/${key}`);
+
+  it('carry 128 random bits beside the ids: without them, or with other ones, a key finds nothing', async () => {
+    const keysOf = async (gid: number) =>
+      (await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie)) as Entry;
+    const first = await processedGroup(t, t.cookie, t.photo);
+    const second = await processedGroup(t, t.cookie, t.photo);
+    const [a, b] = [await keysOf(first), await keysOf(second)];
+    const tagOf = (key: unknown) => String(key).split('_')[3];
+    for (const name of ['xl_i', 'l_i', 'm_i', 's_i', 'mask']) {
+      const key = String(a[name]);
+      expect(tagOf(key)).toMatch(/^[0-9a-f]{32}$/);
+      expect(tagOf(key)).not.toBe(tagOf(b[name]));
+      // Served by key alone, without a sign-in, as the app loads its images.
+      expect((await fetchKey(key)).status).toBe(200);
+      // The key a guess by ids alone would make, and the key with another photo's tag.
+      expect((await fetchKey(key.replace(`_${tagOf(key)}`, ''))).status).toBe(404);
+      expect((await fetchKey(key.replace(tagOf(key), tagOf(b[name])))).status).toBe(404);
+    }
+    // The photo's sizes share one tag; its mask has its own.
+    expect(new Set(['xl_i', 'l_i', 'm_i', 's_i'].map((name) => tagOf(a[name]))).size).toBe(1);
+    expect(tagOf(a.mask)).not.toBe(tagOf(a.l_i));
+  });
+
+  it('a group stored before keys had tags keeps its files under the keys they had', async () => {
+    const dataDir = await fs.mkdtemp(path.join(t.dataDir, '..', 'vt-keys-'));
+    let service = await startTestService({ dataDir });
+    const owner = await signedIn(service, 'keeper');
+    const gid = await newGroup(service, owner);
+    await uploadPhotoJSON(service, owner, gid, t.photo);
+    await service.control('groups/settle');
+    await service.stop(true);
+    // The database and the image folder as a service from before tags left them.
+    const images = path.join(dataDir, 'images');
+    for (const name of await fs.readdir(images)) {
+      await fs.rename(path.join(images, name), path.join(images, name.replace(/_[0-9a-f]{32}_/, '_')));
+    }
+    const db = openDatabase(path.join(dataDir, 'service.sqlite'));
+    for (const column of ['image_tag', 'mask_tag', 'render_tag'])
+      db.exec(`ALTER TABLE groups DROP COLUMN ${column}`);
+    db.close();
+
+    service = await startTestService({ dataDir });
+    try {
+      const info = await service.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, owner);
+      for (const size of ['xl', 'l', 'm', 's']) {
+        const key = String(info[`${size}_i`]);
+        expect(key).toMatch(new RegExp(`^${gid}_images_\\d+_${size}\\.jpg$`));
+        expect((await fetch(`${service.service.cloudStore}images-images/${key}`)).status).toBe(200);
+      }
+      // A new photo of that group gets tagged keys.
+      await uploadPhotoJSON(service, owner, gid, t.photo);
+      const after = await service.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, owner);
+      expect(String(after.l_i)).toMatch(/_images_\d+_[0-9a-f]{32}_l\.jpg$/);
+    } finally {
+      await service.stop();
+    }
   });
 });
 

@@ -61,6 +61,22 @@ async function info(gid: number): Promise<Record<string, unknown>> {
   return t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
 }
 
+/** A small whole JPEG whose frame header declares another size than its data holds. */
+async function declaring(width: number, height: number): Promise<Buffer> {
+  const bytes = Buffer.from(
+    await productPhoto({ width: 32, height: 32, box: { x: 8, y: 8, width: 8, height: 8 } }),
+  );
+  for (let i = 0; i < bytes.length - 8; i++) {
+    // The baseline frame header: FF C0, its length, the precision, then height and width.
+    if (bytes[i] === 0xff && bytes[i + 1] === 0xc0) {
+      bytes.writeUInt16BE(height, i + 5);
+      bytes.writeUInt16BE(width, i + 7);
+      return bytes;
+    }
+  }
+  throw new Error('the photo has no baseline frame header');
+}
+
 /** The photo the object store serves for the group's "xl" key. */
 async function storedPhoto(gid: number): Promise<Buffer> {
   const key = String((await info(gid)).xl_i);
@@ -105,6 +121,16 @@ describe('the whole-photo upload', () => {
       'a cut-off JPEG',
       async () => (await productPhoto()).subarray(0, 2000),
       'The photo could not be read as an image.',
+    ],
+    [
+      'a whole JPEG of a few hundred bytes whose header declares 8000 x 8000',
+      () => declaring(8000, 8000),
+      'The photo could not be read as an image.',
+    ],
+    [
+      'a JPEG of 12000 x 12000',
+      () => declaring(12000, 12000),
+      'The photo is too large: at most 8192 x 8192 pixels.',
     ],
   ])('%s is refused and the group keeps no photo', async (_name, make, error) => {
     const gid = await newGroup(t, t.cookie);
@@ -172,6 +198,54 @@ describe('the whole-photo upload', () => {
     const answer = await (await uploadPhoto(t, t.cookie, gid, t.photo, { filesize: null })).json();
     expect(answer).toMatchObject({ success: true });
   });
+});
+
+describe('an upload whose form cannot be read', () => {
+  const part = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\n` +
+    'Content-Type: image/jpeg\r\n\r\n';
+
+  it.each([
+    ['no boundary', 'multipart/form-data', () => `${part('B')}data\r\n--B--\r\n`],
+    [
+      'another boundary than the body has',
+      'multipart/form-data; boundary=XYZ',
+      () => `${part('B')}data\r\n--B--\r\n`,
+    ],
+    ['no closing boundary', 'multipart/form-data; boundary=B', () => `${part('B')}data that stops`],
+  ])(
+    'with %s is a bad request (400), answered and logged as such, and keeps nothing',
+    async (_name, type, body) => {
+      const lines: string[] = [];
+      const own = await startTestService({ log: (line) => lines.push(line) });
+      try {
+        const owner = await signedIn(own, 'former');
+        const gid = await newGroup(own, owner);
+        const response = await fetch(
+          `${own.service.serviceHost}/cgi-bin/image_add.pl?group=${gid}&mobile=1`,
+          {
+            method: 'POST',
+            headers: { cookie: owner, 'content-type': type },
+            body: body(),
+          },
+        );
+        expect(response.status).toBe(400);
+        expect(await response.json()).toEqual({
+          success: false,
+          error: expect.stringMatching(/^The photo upload is not a well-formed multipart form \(.+\)\.$/),
+        });
+        expect(lines).toContainEqual(
+          expect.stringMatching(/^\[service\] bad request: POST \/cgi-bin\/image_add\.pl: /),
+        );
+        expect(lines.filter((line) => line.includes('failed'))).toEqual([]);
+        const keys = await own.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, owner);
+        expect(keys.xl_i).toBe('');
+        expect(await fs.readdir(path.join(own.dataDir, 'uploads', 'tmp'))).toEqual([]);
+      } finally {
+        await own.stop();
+      }
+    },
+  );
 });
 
 describe('the chunked upload', () => {
@@ -272,6 +346,10 @@ describe('the chunked upload', () => {
     ],
     ['a text that is no data URL', async () => 'hello there, this is text'],
     ['the data URL of a cut-off JPEG', async () => dataURL(t.photo.subarray(0, t.photo.length - 200))],
+    [
+      'the data URL of a JPEG that declares more than it holds',
+      async () => dataURL(await declaring(8000, 8000)),
+    ],
     [
       'text after the padding of the base64 data',
       // Bytes after the photo's end marker make its base64 end in "==".

@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import TextField from '@mui/material/TextField';
 import Switch from '@mui/material/Switch';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Button from '@mui/material/Button';
-import { Account, Constants, Network, Page, UserSupport, Util } from '../../index';
+import { Account, Constants, Network, Page, Time, UserSupport } from '../../index';
 import { OpenDialog } from './GlobalDialog';
+import { EMAIL_MAX, PassesAddressTest } from './fieldChecks';
 
 export interface ContactFields {
   email: string;
@@ -14,6 +15,9 @@ export interface ContactFields {
 const OPEN = 'all ease-in 345ms';
 const CLOSE = 'all linear 200ms';
 const LEAVE_DELAY_MS = 500;
+// Keyboard mode ends this long after the message field lost the focus, so that the tap that took
+// the focus away lands on its button before the title grows and moves it.
+const KEYBOARD_LEAVE_MS = 200;
 
 /** The title of the contact form, shown at login. */
 export function Header({ show, KeyboardMode }: { show: boolean; KeyboardMode: boolean }) {
@@ -33,7 +37,10 @@ export function Header({ show, KeyboardMode }: { show: boolean; KeyboardMode: bo
   );
 }
 
-/** The e-mail field (only while the account has no address) and the message field. */
+/**
+ * The e-mail field (only while the account has no address) and the message field. The fields show
+ * the text as typed; the record they hand up holds it trimmed.
+ */
 export function InputForms({
   atLogin,
   onInputChange,
@@ -44,39 +51,71 @@ export function InputForms({
   onFocusChange: (messageFocused: boolean) => void;
 }) {
   const [fields] = useState<ContactFields>(() => ({ email: Account.GetEmail(), text: '' }));
+  const [askEmail] = useState(() => Account.GetEmail() === '');
+  const leaving = useRef<number | null>(null);
+  useEffect(() => () => Time.clearTimeout(leaving.current), []);
   const change = (key: keyof ContactFields, value: string) => {
     fields[key] = value.trim();
     onInputChange({ ...fields });
+  };
+  const focus = (messageFocused: boolean) => {
+    Time.clearTimeout(leaving.current);
+    leaving.current = null;
+    if (messageFocused) onFocusChange(true);
+    else
+      leaving.current = Time.setTimeout(() => {
+        leaving.current = null;
+        onFocusChange(false);
+      }, KEYBOARD_LEAVE_MS);
   };
   return (
     <div
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '0 24px' }}
     >
-      {Account.GetEmail() === '' ? (
+      {askEmail ? (
         <TextField
-          id="Change.Email"
-          label="Email Address"
           variant="standard"
           fullWidth
+          placeholder="Email Address"
           onChange={(event) => change('email', event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') event.preventDefault();
+          onFocus={() => focus(false)}
+          onBlur={() => focus(false)}
+          slotProps={{
+            htmlInput: {
+              id: 'Change.Email',
+              'aria-label': 'Email Address',
+              inputMode: 'email',
+              autoComplete: 'email',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              dir: 'auto',
+              style: { textAlign: 'center' },
+              onKeyDown: (event: { key: string; preventDefault(): void }) => {
+                if (event.key === 'Enter') event.preventDefault();
+              },
+            },
           }}
-          onFocus={() => onFocusChange(false)}
-          onBlur={() => onFocusChange(false)}
         />
       ) : null}
       <TextField
-        id="Contact.Text"
-        label="Tell us whats going on or whats not working for you. We want to hear your experience."
         variant="standard"
         multiline
         minRows={4}
         maxRows={atLogin ? 4 : 6}
         fullWidth
+        placeholder="Tell us whats going on or whats not working for you. We want to hear your experience."
         onChange={(event) => change('text', event.target.value)}
-        onFocus={() => onFocusChange(true)}
-        onBlur={() => onFocusChange(false)}
+        onFocus={() => focus(true)}
+        onBlur={() => focus(false)}
+        slotProps={{
+          htmlInput: {
+            id: 'Contact.Text',
+            'aria-label': 'Message',
+            dir: 'auto',
+            enterKeyHint: 'enter',
+          },
+        }}
       />
     </div>
   );
@@ -85,20 +124,23 @@ export function InputForms({
 /** The message line for an e-mail text and a message text; blank when there is nothing to say. */
 export function ContactMessage(email: string, text: string): string {
   if (email === '') return '';
-  if (email.length > 50) return 'Email Address is too long.';
+  if (email.length > EMAIL_MAX) return 'Email Address is too long.';
   if (!email.includes('@') || !email.includes('.')) return 'You must enter an email address!';
-  const domain = email.slice(email.indexOf('@') + 1);
-  if (!Util.IsEmailValid(email) || !Util.IsEmailValidSimple(email) || domain.length <= 1)
-    return 'Invalid Email Address!';
+  if (!PassesAddressTest(email)) return 'Invalid Email Address!';
   if (text.length >= 1 && text.length <= 4) return 'A longer description is required.';
   return '';
+}
+
+/** Whether the form may send from this address: one its message line has no verdict against. */
+export function IsContactEmailAcceptable(email: string): boolean {
+  return email.length <= EMAIL_MAX && email.includes('@') && email.includes('.') && PassesAddressTest(email);
 }
 
 /** Leaves the form after a send and thanks the user. */
 function handleContactFast(atLogin: boolean, email: string): void {
   const stack = Page.GetState();
   const own = stack[stack.length - 1];
-  setTimeout(() => {
+  Time.setTimeout(() => {
     if (atLogin) {
       // Only the form's own location is stepped back from: a Back on the last location closes the app.
       const now = Page.GetState();
@@ -108,6 +150,7 @@ function handleContactFast(atLogin: boolean, email: string): void {
       OpenDialog({
         title: 'Contact',
         modal: true,
+        actions: null,
         content:
           email !== '' ? (
             <>
@@ -123,6 +166,7 @@ function handleContactFast(atLogin: boolean, email: string): void {
       OpenDialog({
         title: 'Offline Contact',
         modal: true,
+        actions: null,
         content: 'Thank you! Your feedback will be sent once you have an active internet connection.',
       });
     }
@@ -141,8 +185,16 @@ export function Actions({
 }) {
   const [sendLogs, setSendLogs] = useState(true);
   const [sent, setSent] = useState(false);
+  // Taken in the tap's own task, so that a double tap queues one message.
+  const sending = useRef(false);
   const { email, text } = InputFields;
-  const allowed = !sent && text.length >= 5 && (!atLogin || (email.length > 3 && email.includes('@')));
+  // Only an address the form accepts is sent: at login one is needed; elsewhere a typed one must
+  // pass too, while the account's own address (no field shown) is taken as it is.
+  const typedEmail = atLogin || Account.GetEmail() === '';
+  const emailAccepted = atLogin
+    ? IsContactEmailAcceptable(email)
+    : !typedEmail || email === '' || IsContactEmailAcceptable(email);
+  const allowed = !sent && text.length >= 5 && emailAccepted;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 24px' }}>
       <div role="status" style={{ minHeight: 20, color: 'darkred', fontSize: 14, textAlign: 'center' }}>
@@ -158,6 +210,8 @@ export function Actions({
         disabled={!allowed}
         style={allowed ? { background: Constants.VantreloTeal, color: '#ffffff' } : undefined}
         onClick={() => {
+          if (sending.current || !allowed) return;
+          sending.current = true;
           setSent(true);
           UserSupport.Contact(text, email, sendLogs).catch((error: unknown) =>
             console.error('Contact: the message could not be queued', error),

@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'test-results/', 'coverage/', 'assets/', 'modules/'] },
+  { ignores: ['node_modules/', 'www/', 'test-results/', 'coverage/', 'assets/', 'modules/', '.data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

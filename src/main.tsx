@@ -12,6 +12,8 @@ import './core/Network';
 import './core/Service';
 // The user's groups load at sign-in and stop at sign-out.
 import './groups/groupWiring';
+// The highlight engines start with the root screen.
+import './highlight/highlightWiring';
 import './core/UserSupport';
 import * as SharedServices from './index';
 // The launch screen covers the page until the first screen hides it.

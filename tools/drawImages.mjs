@@ -1,6 +1,7 @@
 // Draws the app's own images into assets/images (run by hand when a drawing changes; the PNGs are
-// committed): the menu button's word-mark pieces, the web-site icon and the Apple ID button
-// artworks. Everything is drawn here as SVG and rendered with sharp.
+// committed): the menu button's word-mark pieces, the web-site icon, the Apple ID button artworks,
+// the empty-gallery picture and the import page's examples of good and bad backgrounds. Everything
+// is drawn here as SVG and rendered with sharp.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +13,8 @@ const FONT = 'font-family="DejaVu Sans, Liberation Sans, sans-serif"';
 // Drawn at three times the size they are shown at, so they stay sharp on dense screens.
 const SCALE = 3;
 
-async function save(name, width, height, body) {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width * SCALE}" height="${height * SCALE}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+async function save(name, width, height, body, scale = SCALE) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
   const file = path.join(out, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(file);
@@ -202,4 +203,102 @@ await save(
     '<ellipse cx="30.5" cy="45" rx="13" ry="2.2" fill="#3bb3c3" opacity="0.45"/>' +
     '<path d="M41 18.5 l1.4 3.4 3.4 1.4 -3.4 1.4 -1.4 3.4 -1.4 -3.4 -3.4 -1.4 3.4 -1.4 z" fill="#3bb3c3"/>' +
     `<text x="67" y="47" ${FONT} font-size="36" font-weight="700" fill="url(#ink)" textLength="168" lengthAdjust="spacingAndGlyphs">Vantrelo</text>`,
+);
+
+// The empty gallery: a frame with a photo's hills and sun, and a second frame behind it.
+await save(
+  'No_Gallery.png',
+  128,
+  128,
+  `<g fill="none" stroke="#8c8c8c" stroke-width="5" stroke-linejoin="round">` +
+    `<path d="M30 22h80a8 8 0 0 1 8 8v62" stroke-opacity="0.55"/>` +
+    `<rect x="10" y="36" width="96" height="76" rx="8"/>` +
+    `</g>` +
+    `<circle cx="80" cy="58" r="8" fill="#8c8c8c"/>` +
+    `<path d="M16 104 L44 70 L62 90 L74 78 L100 104 Z" fill="#8c8c8c"/>`,
+);
+
+// The import page's examples: one product photographed on four surfaces, two good (flat white,
+// flat black) and two bad (wood grain, a busy pattern), each marked with a tick or a cross.
+const TILE = 260;
+function product(x, y, dark) {
+  const body = dark ? '#e9e4da' : '#2f6f8f';
+  const shade = dark ? '#b9b2a4' : '#1f4f68';
+  const label = dark ? '#c71784' : '#f2efe8';
+  return (
+    `<g transform="translate(${x} ${y})">` +
+    `<ellipse cx="0" cy="96" rx="58" ry="11" fill="#000" opacity="${dark ? 0.55 : 0.18}"/>` +
+    `<path d="M-18 -92h36v22c0 6 30 18 30 48v104c0 8-6 14-14 14h-68c-8 0-14-6-14-14v-104c0-30 30-42 30-48z" fill="${body}"/>` +
+    `<path d="M18 -70c0 6 30 18 30 48v104c0 8-6 14-14 14h-16z" fill="${shade}" opacity="0.6"/>` +
+    `<rect x="-22" y="-112" width="44" height="22" rx="4" fill="${dark ? '#9a9a9a' : '#444'}"/>` +
+    `<rect x="-48" y="6" width="96" height="44" fill="${label}"/>` +
+    `<text x="0" y="35" text-anchor="middle" ${FONT} font-size="15" font-weight="700" fill="${dark ? '#fff' : '#2f6f8f'}">SOAP</text>` +
+    `</g>`
+  );
+}
+function wood(x, y) {
+  let grain = '';
+  for (let i = 0; i < 14; i++) {
+    const top = y + 8 + i * 19;
+    grain += `<path d="M${x} ${top} C${x + 70} ${top - 9} ${x + 150} ${top + 11} ${x + TILE} ${top - 3}" stroke="#6b3f1d" stroke-width="${2 + (i % 3)}" fill="none" opacity="0.55"/>`;
+  }
+  return (
+    `<rect x="${x}" y="${y}" width="${TILE}" height="${TILE}" fill="#b07a45"/>` +
+    grain +
+    `<ellipse cx="${x + 190}" cy="${y + 70}" rx="16" ry="7" fill="#5a3315" opacity="0.7"/>`
+  );
+}
+function pattern(x, y) {
+  let dots = '';
+  const colours = ['#e74c3c', '#f1c40f', '#27ae60', '#8e44ad', '#2980b9'];
+  for (let row = 0; row < 9; row++) {
+    for (let col = 0; col < 9; col++) {
+      const cx = x + 15 + col * 29 + (row % 2) * 14;
+      const cy = y + 15 + row * 29;
+      dots += `<circle cx="${cx}" cy="${cy}" r="9" fill="${colours[(row * 3 + col) % colours.length]}"/>`;
+    }
+  }
+  return `<rect x="${x}" y="${y}" width="${TILE}" height="${TILE}" fill="#f6e7c8"/>` + dots;
+}
+function mark(x, y, good) {
+  const colour = good ? '#2e9d3a' : '#d32f2f';
+  const sign = good
+    ? `<path d="M-9 0l6 7 12-14" stroke="#fff" stroke-width="4.5" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`
+    : `<path d="M-7-7l14 14M7-7l-14 14" stroke="#fff" stroke-width="4.5" stroke-linecap="round"/>`;
+  return (
+    `<g transform="translate(${x} ${y})"><rect x="-62" y="-18" width="124" height="36" rx="18" fill="${colour}"/>` +
+    `<g transform="translate(-38 0)">${sign}</g>` +
+    `<text x="12" y="7" text-anchor="middle" ${FONT} font-size="19" font-weight="700" fill="#fff">${good ? 'GOOD' : 'BAD'}</text></g>`
+  );
+}
+function example(x, y, kind) {
+  const clip = `clip-${kind}-${x}-${y}`;
+  const surface = {
+    white: `<rect x="${x}" y="${y}" width="${TILE}" height="${TILE}" fill="#f7f7f5"/>`,
+    black: `<rect x="${x}" y="${y}" width="${TILE}" height="${TILE}" fill="#141414"/>`,
+    wood: wood(x, y),
+    pattern: pattern(x, y),
+  }[kind];
+  const good = kind === 'white' || kind === 'black';
+  return (
+    `<clipPath id="${clip}"><rect x="${x}" y="${y}" width="${TILE}" height="${TILE}" rx="14"/></clipPath>` +
+    `<g clip-path="url(#${clip})">${surface}${product(x + TILE / 2, y + TILE / 2 + 4, kind === 'black')}</g>` +
+    `<rect x="${x + 1}" y="${y + 1}" width="${TILE - 2}" height="${TILE - 2}" rx="14" fill="none" stroke="#d0d0d0" stroke-width="2"/>` +
+    mark(x + TILE / 2, y + TILE + 30, good)
+  );
+}
+const KINDS = ['white', 'black', 'wood', 'pattern'];
+await save(
+  'example_import.png',
+  580,
+  660,
+  KINDS.map((kind, i) => example(20 + (i % 2) * 280, 10 + Math.floor(i / 2) * 330, kind)).join(''),
+  1.5,
+);
+await save(
+  'example_import_landscape.png',
+  1140,
+  330,
+  KINDS.map((kind, i) => example(20 + i * 280, 10, kind)).join(''),
+  1.5,
 );

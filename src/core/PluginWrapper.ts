@@ -4,6 +4,7 @@ import * as StoreReviewPlugin from '../native/storereview';
 import { setStatusBarColor } from '../native/statusbar';
 import { hideSplash } from '../native/splash';
 import { getOrientationAngle, lockPortrait, unlockOrientation } from '../native/orientation';
+import { logEvent } from '../native/crash';
 
 /* Thin wrappers over the plugins the screens use directly. */
 
@@ -124,8 +125,16 @@ const ScreenOrientation = {
   },
 };
 
+/** The crash and usage reporter's usage events that screens send ("tutorial_begin", "select_content", ...). */
+const Crash = {
+  LogEvent(name: string, params: Record<string, unknown> = {}): void {
+    void logEvent(name, params);
+  },
+};
+
 export const PluginWrapper = {
   Analytics,
+  Crash,
   ActionSheet,
   Share,
   Keyboard,

@@ -154,27 +154,29 @@ const WEB_CONTENT_PREFIX = '/_app_content_';
 let isPlatformIOS: () => boolean = () => false;
 let localServerOrigin: () => string = () =>
   (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
-/**
- * A page that its web view's local server hands out (the desktop shell's, whatever platform it
- * reports) cannot load file URLs, only the server's addresses of the files.
+/*
+ * A web view whose page comes from its own local server (rather than from a file: address) loads
+ * local files only through that server, whatever the platform.
  */
-let pageFromLocalServer: () => boolean = () =>
-  /^https?:$/.test((globalThis as { location?: { protocol?: string } }).location?.protocol ?? '');
+let servedByLocalServer: () => boolean = () => {
+  const protocol = (globalThis as { location?: { protocol?: string } }).location?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
+};
 
-/** Where `ConvertFileSource` learns the platform and the web view's local-server origin. */
+/** Where `ConvertFileSource` learns the platform and the web view's local server. */
 function SetFileSourceOptions(options: {
   isIOS?: () => boolean;
   origin?: () => string;
-  fromLocalServer?: () => boolean;
+  localServer?: () => boolean;
 }): void {
   if (options.isIOS) isPlatformIOS = options.isIOS;
   if (options.origin) localServerOrigin = options.origin;
-  if (options.fromLocalServer) pageFromLocalServer = options.fromLocalServer;
+  if (options.localServer) servedByLocalServer = options.localServer;
 }
 
-/** A local path or file URL as the web view loads it: through the local server on iOS and in the shell. */
+/** A local path or file URL as the web view loads it: through its local server on iOS and wherever the page came from one. */
 function ConvertFileSource(path: string): string {
-  if (!path || !(isPlatformIOS() || pageFromLocalServer())) return path;
+  if (!path || !(isPlatformIOS() || servedByLocalServer())) return path;
   if (path.startsWith('/')) return localServerOrigin() + WEB_FILE_PREFIX + path;
   if (path.startsWith(FILE_SCHEME))
     return localServerOrigin() + WEB_FILE_PREFIX + path.slice(FILE_SCHEME.length);

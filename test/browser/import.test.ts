@@ -163,6 +163,7 @@ describe('photo import and export in the app', () => {
     await expect.poll(() => fs.readdir(cameraDir), { timeout: 15_000 }).toContain('photo.tb.jpg');
 
     // The in-app camera: Chromium's fake rear camera, a live preview and a still as the new photo.
+    const beforeStill = Date.now();
     const requests = await run.page.evaluate(async (id) => {
       const services = (window as unknown as TestWindow).__VANTRELO_TEST__;
       const devices = navigator.mediaDevices;
@@ -204,7 +205,14 @@ describe('photo import and export in the app', () => {
       ).GetData();
       return { photo_time: data.photo_time, photo_width: data.photo_width, photo_height: data.photo_height };
     }, fromCamera);
-    expect(group).toEqual({ photo_time: 0, photo_width: still.width, photo_height: still.height });
+    expect({ ...group, photo_time: 0 }).toEqual({
+      photo_time: 0,
+      photo_width: still.width,
+      photo_height: still.height,
+    });
+    // The still starts no upload of its own, and the first photo's upload no longer counts; the
+    // gallery's transfer resume may have sent the still since.
+    expect(group.photo_time === 0 || Number(group.photo_time) >= beforeStill).toBe(true);
     // Without an open stream there is nothing to take a photo from.
     const refused = await run.page.evaluate(async (id) => {
       const camera = (window as unknown as TestWindow).__VANTRELO_TEST__.Vantrelo.Camera;

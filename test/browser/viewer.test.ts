@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
-import { openApp, shot, signIn, turn, unexpectedErrors } from './screens';
+import { openApp, sendEvent, shot, signIn, turn, unexpectedErrors } from './screens';
 import {
   clearHeard,
   giveSavedMask,
@@ -33,21 +33,37 @@ import {
 
 const PHOTO = { width: 600, height: 400 };
 
-async function editorOn(run: AppRun): Promise<{ id: string; dir: string }> {
+/** The editor on a new group, ready for strokes, with the Highlight brush unless told otherwise. */
+async function editorOn(run: AppRun, brush = 'Highlight'): Promise<{ id: string; dir: string }> {
   await signIn(run);
   const group = await makeGroup(run);
   await skipInstructions(run);
   await listen(run, ['ON_PAINTING', 'PAINT_CAN_SAVE', 'MASK_SAVED', 'ON_CHANGE_PAINT_MODE']);
   await openViewer(run, group.id, { editor: true });
   await waitForCanvas(run);
+  // The first edit mode of a visit starts with Magic.
+  expect(await heard(run, 'ON_CHANGE_PAINT_MODE')).toEqual([{ mode: 2 }]);
+  await run.page.getByRole('button', { name: brush }).click();
+  await expect
+    .poll(() => run.page.getByRole('button', { name: brush }).getAttribute('aria-pressed'))
+    .toBe('true');
   return group;
 }
 
-/** Waits until the group has written the mask of all strokes so far, and gives it. */
+/** The red product of the fixture photo, in mask pixels: only the Magic brush may grow into it. */
+const PRODUCT = { left: 183, right: 317, top: 100, bottom: 234 };
+const onProduct = (x: number, y: number) =>
+  x >= PRODUCT.left - 2 && x <= PRODUCT.right + 2 && y >= PRODUCT.top - 2 && y <= PRODUCT.bottom + 2;
+
+/** Waits until the group has written the mask that many times in all, and gives it. */
 async function savedMask(run: AppRun, dir: string, saves: number) {
-  await expect.poll(async () => (await heard(run, 'MASK_SAVED')).length, { timeout: 10_000 }).toBe(saves);
+  await expect
+    .poll(async () => (await heard(run, 'MASK_SAVED')).length, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(saves);
   return readMask(dir);
 }
+
+const savesSoFar = async (run: AppRun) => (await heard(run, 'MASK_SAVED')).length;
 
 function discsOf(run: AppRun, input: Awaited<ReturnType<typeof recordedInput>>, radius = 20): Disc[][] {
   const geometry = maskGeometry(PHOTO, windowOf(run));
@@ -70,11 +86,7 @@ describe('painting the mask', () => {
   it('paints one disc for a tap, saves it once, and hides the bars only while the finger is down', async () => {
     run = await openApp();
     const { dir } = await editorOn(run);
-    // The first edit mode of a visit starts with Magic.
-    expect(await heard(run, 'ON_CHANGE_PAINT_MODE')).toEqual([{ mode: 2 }]);
-    await expect
-      .poll(() => run!.page.getByRole('button', { name: 'Magic' }).getAttribute('aria-pressed'))
-      .toBe('true');
+    expect(await heard(run, 'ON_CHANGE_PAINT_MODE')).toEqual([{ mode: 2 }, { mode: 1 }]);
     await clearHeard(run);
     await recordInput(run);
     const touch = await TouchScreen.open(run);
@@ -85,6 +97,8 @@ describe('painting the mask', () => {
       .toBe('true');
     await touch.end(1);
     const mask = await savedMask(run, dir, 1);
+    await run.page.waitForTimeout(300);
+    expect(await savesSoFar(run)).toBe(1);
     expect([mask.width, mask.height]).toEqual([500, 333]);
     const [discs] = discsOf(run, await recordedInput(run));
     expect(discs).toHaveLength(1);
@@ -110,24 +124,31 @@ describe('painting the mask', () => {
       const touch = await TouchScreen.open(run);
       const stroke = (points: Point[]) =>
         input === 'touch' ? touch.stroke(points) : mouseStroke(run!, points);
-      await run.page.getByRole('button', { name: 'Highlight' }).click();
-      await stroke(across(260));
-      // Without the classic engine Magic paints as Highlight does.
+      // Magic inside the product: the classic engine grows the mask along its edge, on the product.
       await run.page.getByRole('button', { name: 'Magic' }).click();
-      await stroke(across(380));
-      await savedMask(run, dir, 2);
+      await stroke([
+        { x: 150, y: 320 },
+        { x: 210, y: 320 },
+      ]);
+      await savedMask(run, dir, 1);
+      // The engine's last answers are in before the other brushes paint.
+      await run.page.waitForTimeout(500);
+      await run.page.getByRole('button', { name: 'Highlight' }).click();
+      await stroke(across(240));
       await run.page.getByRole('button', { name: 'Erase' }).click();
       expect(await run.page.getByRole('button', { name: 'Erase' }).getAttribute('aria-pressed')).toBe('true');
       await stroke([
-        { x: 180, y: 230 },
-        { x: 180, y: 410 },
+        { x: 100, y: 210 },
+        { x: 100, y: 270 },
       ]);
-      const mask = await savedMask(run, dir, 3);
-      const [highlight, magic, erase] = discsOf(run, await recordedInput(run));
-      const result = maskMismatches(mask, [...highlight, ...magic], erase);
+      await expect.poll(async () => (await heard(run!, 'MASK_SAVED')).length).toBeGreaterThanOrEqual(3);
+      await run.page.waitForTimeout(300);
+      const mask = await readMask(dir);
+      const [magic, highlight, erase] = discsOf(run, await recordedInput(run));
+      const result = maskMismatches(mask, [...highlight, ...magic], erase, onProduct);
       expect(result).toMatchObject({ wrongOn: 0, wrongOff: 0 });
-      // Two bands cut in the middle: about two capsules of 240 x 40 less the crossing.
-      expect(result.on).toBeGreaterThan(20_000);
+      // The band cut in two, and the Magic stroke: about 240 x 40 and 80 x 40 less the cut.
+      expect(result.on).toBeGreaterThan(11_000);
       const record = await groupRecord(run, id);
       expect(record).toMatchObject({ mask: true, brle: true, mask_ready: false });
       await shot(run, `viewer-edit-brushes-${input}`);
@@ -279,5 +300,91 @@ describe('painting the mask', () => {
     const [added] = discsOf(run, await recordedInput(run));
     expect(maskMismatches(mask, [...old, ...added])).toMatchObject({ wrongOn: 0, wrongOff: 0 });
     await shot(run, 'viewer-edit-saved-mask');
+  });
+
+  it('grows a Magic stroke into the product with the classic engine, and takes the mask of the neural engine on AUTO', async () => {
+    run = await openApp();
+    await signIn(run);
+    const { id, dir } = await makeGroup(run);
+    await skipInstructions(run);
+    await listen(run, ['PAINT_AUTO_HIGHLIGHT_READY', 'AUTOHIGHLIGHTNN_BUSY', 'MASK_SAVED']);
+    await openViewer(run, id, { editor: true });
+    await waitForCanvas(run);
+    const auto = run.page.getByRole('button', { name: 'AUTO' });
+    await expect.poll(() => auto.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+    await expect.poll(async () => (await heard(run!, 'PAINT_AUTO_HIGHLIGHT_READY')).length).toBe(1);
+
+    // The red product spans window pixels 132 to 228 each way: mask 183 to 317 across, 100 to 234 down.
+    const product = { left: 183, right: 317, top: 100, bottom: 234 };
+    await recordInput(run);
+    const touch = await TouchScreen.open(run);
+    await touch.stroke(
+      [
+        { x: 165, y: 305 },
+        { x: 195, y: 335 },
+        { x: 165, y: 335 },
+        { x: 195, y: 305 },
+      ],
+      1,
+      4,
+    );
+    await savedMask(run, dir, 1);
+    // The engine's answers to the last requests of the stroke are saved as they come.
+    await run.page.waitForTimeout(500);
+    const grown = await readMask(dir);
+    const [discs] = discsOf(run, await recordedInput(run));
+    const painted = maskMismatches(grown, discs);
+    // More is on than the brush painted, and all of it lies on the product.
+    expect(painted.wrongOff).toBe(0);
+    expect(painted.wrongOn).toBeGreaterThan(10);
+    let outside = 0;
+    for (let y = 0; y < grown.height; y++)
+      for (let x = 0; x < grown.width; x++)
+        if (
+          grown.data[y * grown.width + x] &&
+          (x < product.left - 2 || x > product.right + 2 || y < product.top - 2 || y > product.bottom + 2)
+        )
+          outside++;
+    expect(outside).toBe(0);
+    await shot(run, 'viewer-edit-magic');
+
+    const beforeAuto = await savesSoFar(run);
+    await auto.click();
+    await run.page.locator('[data-busy-veil]').waitFor();
+    await expect
+      .poll(async () => (await heard(run!, 'AUTOHIGHLIGHTNN_BUSY')).at(-1), { timeout: 20_000 })
+      .toEqual({ busy: false });
+    await run.page.locator('[data-busy-veil]').waitFor({ state: 'detached' });
+    const found = await savedMask(run, dir, beforeAuto + 1);
+    let inside = 0;
+    let all = 0;
+    for (let y = 0; y < found.height; y++)
+      for (let x = 0; x < found.width; x++) {
+        if (!found.data[y * found.width + x]) continue;
+        all++;
+        if (x >= product.left && x <= product.right && y >= product.top && y <= product.bottom) inside++;
+      }
+    const area = (product.right - product.left) * (product.bottom - product.top);
+    // The engine's mask covers most of the product and little else.
+    expect(inside / area).toBeGreaterThan(0.8);
+    expect((all - inside) / area).toBeLessThan(0.2);
+    await shot(run, 'viewer-edit-auto');
+
+    // While the engine says it is busy: the veil lets strokes through, and AUTO asks for nothing.
+    await listen(run, ['ON_AUTO_HIGHLIGHT_NN_RUN']);
+    await sendEvent(run, 'AUTOHIGHLIGHTNN_BUSY', { busy: true }, true);
+    await run.page.locator('[data-busy-veil]').waitFor();
+    await shot(run, 'viewer-edit-auto-busy');
+    const beforeTap = await savesSoFar(run);
+    await touch.tap({ x: 60, y: 250 });
+    await auto.click();
+    const withTap = await savedMask(run, dir, beforeTap + 1);
+    expect(
+      withTap.data[Math.round(250 * (500 / 360) - 278) * withTap.width + Math.round(60 * (500 / 360))],
+    ).toBe(255);
+    expect(await heard(run, 'ON_AUTO_HIGHLIGHT_NN_RUN')).toEqual([]);
+    await sendEvent(run, 'AUTOHIGHLIGHTNN_BUSY', { busy: false }, true);
+    await run.page.locator('[data-busy-veil]').waitFor({ state: 'detached' });
+    expect(unexpectedErrors(run)).toEqual([]);
   });
 });

@@ -36,6 +36,7 @@ const WINDOW = { width: 360, height: 640 };
 interface ShellProcess {
   child: ChildProcess;
   origin: string;
+  /** The run's bridge token, which the shell hands the page it opens; the test controls take it. */
   token: string;
   launchURL: string;
 }
@@ -62,9 +63,8 @@ function startShell(dataDir: string): Promise<ShellProcess> {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /Vantrelo shell: (http:\/\/127\.0\.0\.1:\d+)\/launch\/([0-9a-f]{64})/.exec(out);
-      if (match)
-        resolve({ child, origin: match[1], token: match[2], launchURL: `${match[1]}/launch/${match[2]}` });
+      const match = /Vantrelo shell: ((http:\/\/127\.0\.0\.1:\d+)\/\S*)/.exec(out);
+      if (match) resolve({ child, origin: match[2], token: '', launchURL: match[1] });
     });
     child.on('exit', (code) => reject(new Error(`the shell ended early (${code})`)));
   });
@@ -100,6 +100,9 @@ async function openPage(
   });
   const page = await context.newPage();
   await page.goto(shell.launchURL);
+  shell.token = await page.evaluate(
+    () => (window as unknown as { __VANTRELO_SHELL__: { token: string } }).__VANTRELO_SHELL__.token,
+  );
   await expect.poll(async () => (await control(shell, 'state')).appReady, { timeout: 20_000 }).toBe(true);
   return { context, page };
 }
@@ -208,6 +211,7 @@ describe.each([
       win.__VANTRELO_TEST__.Page.Goto({ page: 'viewer', id, editor: true });
     }, id);
     await first.page.getByRole('button', { name: 'FINISH' }).waitFor({ timeout: 10_000 });
+    await first.page.getByRole('button', { name: 'Highlight' }).click();
 
     const cdp = await first.context.newCDPSession(first.page);
     const start = { x: 70, y: 290 };

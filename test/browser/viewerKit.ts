@@ -328,6 +328,8 @@ export function maskMismatches(
   mask: BinaryMask,
   discs: Disc[],
   erased: Disc[] = [],
+  /** Where pixels may be on beyond the discs (the Magic brush grows the mask there). */
+  mayGrow: (x: number, y: number) => boolean = () => false,
 ): { wrongOn: number; wrongOff: number; on: number } {
   let wrongOn = 0;
   let wrongOff = 0;
@@ -348,7 +350,7 @@ export function maskMismatches(
       const rubbed = erased.length ? nearest(erased, cx, cy) : Infinity;
       const surelyOn = painted < -margin && rubbed > margin;
       const surelyOff = painted > margin || rubbed < -margin;
-      if (value && surelyOff) wrongOn++;
+      if (value && surelyOff && !mayGrow(x, y)) wrongOn++;
       if (!value && surelyOn) wrongOff++;
     }
   }
@@ -431,8 +433,7 @@ export function serviceGroup(
     prepare(sql: string): { get(...args: unknown[]): unknown };
   };
   return db.prepare('SELECT id, status, mask_id FROM groups WHERE id = ?').get(groupId) as
-    | { id: number; status: string; mask_id: number }
-    | undefined;
+    { id: number; status: string; mask_id: number } | undefined;
 }
 
 /** What a plugin of the shell recorded (share sheets, dialogs shown, gallery saves, ...). */

@@ -277,10 +277,17 @@ describe('the viewer page', () => {
     const { id, dir } = await makeGroup(run);
     await waitForUpload(run, id);
     await skipInstructions(run);
-    await listen(run, ['PHOTO_REIMPORT', 'PHOTO_UPDATE', 'PHOTO_UPLOAD_COMPLETE', 'MASK_SAVED', 'PAINT_CAN_SAVE']);
+    await listen(run, [
+      'PHOTO_REIMPORT',
+      'PHOTO_UPDATE',
+      'PHOTO_UPLOAD_COMPLETE',
+      'MASK_SAVED',
+      'PAINT_CAN_SAVE',
+    ]);
     await openViewer(run, id, { editor: true });
     await waitForCanvas(run);
     const touch = await TouchScreen.open(run);
+    await run.page.getByRole('button', { name: 'Highlight' }).click();
     await touch.tap({ x: 180, y: 320 });
     await expect.poll(async () => (await heard(run!, 'MASK_SAVED')).length).toBe(1);
 
@@ -366,6 +373,55 @@ describe('the viewer page', () => {
     await waitForCanvas(run);
     expect(await run.page.getByRole('button', { name: 'Erase' }).getAttribute('aria-pressed')).toBe('true');
     expect(unexpectedErrors(run)).toEqual([]);
+  });
+
+  it('on iOS offers no re-import, and its bottom bar tells of a save with Ok alone while the sheet adds Open In Photos', async () => {
+    run = await openApp({ platform: 'ios' });
+    const first = await processedGroup(run);
+    const second = await makeGroup(run);
+    await waitForUpload(run, second.id);
+    await giveProcessedImage(run, second.id);
+    await openViewer(run, first.id, { editor: true });
+    await waitForCanvas(run);
+    expect(await run.page.getByRole('button', { name: 'Choose Another Photo' }).count()).toBe(0);
+    await shot(run, 'viewer-edit-ios');
+
+    await openViewer(run, first.id);
+    await run.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await appDialog(run).getByText('Your morv has been saved to your photo gallery!').waitFor();
+    expect(await appDialog(run).getByRole('button').allTextContents()).toEqual(['Ok']);
+    await appDialog(run).getByRole('button', { name: 'Ok' }).click();
+    await appDialog(run).waitFor({ state: 'detached' });
+
+    await openViewer(run, second.id);
+    await run.page.getByRole('button', { name: 'Menu' }).click();
+    await sheetButton(run, 'Save to Photos').click();
+    await appDialog(run).getByText('Your morv has been saved to your photo gallery!').waitFor();
+    expect(await appDialog(run).getByRole('button').allTextContents()).toEqual(['Open In Photos', 'Ok']);
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
+
+  it('on Android 6.0.1 hides and shows the bars at once, without fades', async () => {
+    run = await openApp({ osVersion: '6.0.1' });
+    await signIn(run);
+    const { id } = await makeGroup(run);
+    await skipInstructions(run);
+    await openViewer(run, id, { editor: true });
+    await waitForCanvas(run);
+    const bar = run.page.locator('[data-bar="top"]');
+    const look = () =>
+      bar.evaluate((node) => {
+        const style = getComputedStyle(node);
+        return [style.opacity, style.transitionDuration, style.transform];
+      });
+    expect(await look()).toEqual(['1', '0s', 'none']);
+    const touch = await TouchScreen.open(run);
+    await touch.start(1, { x: 180, y: 320 });
+    await expect.poll(() => bar.getAttribute('data-painting')).toBe('true');
+    expect(await look()).toEqual(['0', '0s', 'none']);
+    await touch.end(1);
+    await expect.poll(() => bar.getAttribute('data-painting')).toBe('false');
+    expect(await look()).toEqual(['1', '0s', 'none']);
   });
 
   it('tells the user when the group is not on the device and goes back to the gallery', async () => {

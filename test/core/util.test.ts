@@ -187,27 +187,23 @@ describe('ConvertFileSource', () => {
   });
 
   it.each(['/data/app/photo.jpg', 'file:///data/app/photo.jpg', 'content://media/external/1'])(
-    'elsewhere leaves %s unchanged',
+    'elsewhere, for a page opened from a file, leaves %s unchanged',
     (path) => {
-      Util.SetFileSourceOptions({ isIOS: () => false, origin: () => origin, fromLocalServer: () => false });
+      Util.SetFileSourceOptions({ isIOS: () => false, origin: () => origin, localServer: () => false });
       expect(Util.ConvertFileSource(path)).toBe(path);
     },
   );
 
-  it('on Android turns a file URL into the local server address when the page comes from that server', () => {
-    Util.SetFileSourceOptions({ isIOS: () => false, origin: () => origin, fromLocalServer: () => true });
-    expect(Util.ConvertFileSource('file:///data/app/photo.jpg?12')).toBe(
-      origin + '/_app_file_/data/app/photo.jpg?12',
-    );
-    Util.SetFileSourceOptions({ fromLocalServer: () => false });
-  });
-
-  it('counts a page served over HTTP as one from the local server', async () => {
+  it.each([
+    ['http:', 'http://127.0.0.1:9999/_app_file_/a/b'],
+    ['https:', 'http://127.0.0.1:9999/_app_file_/a/b'],
+    ['file:', 'file:///a/b'],
+  ])('on Android, a page served over %s loads local files as %s', async (protocol, expected) => {
     vi.resetModules();
-    vi.stubGlobal('location', { origin: 'http://127.0.0.1:9999', protocol: 'http:' });
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:9999', protocol });
     const fresh = (await import('../../src/core/Util')).Util;
-    expect(fresh.ConvertFileSource('file:///a/b')).toBe('http://127.0.0.1:9999/_app_file_/a/b');
-    vi.unstubAllGlobals();
+    fresh.SetFileSourceOptions({ isIOS: () => false });
+    expect(fresh.ConvertFileSource('file:///a/b')).toBe(expected);
   });
 
   it("takes the page's origin when none is set", async () => {

@@ -39,10 +39,10 @@ const nothing = () => ({});
  */
 export const PageTable: Record<string, PageEntry | undefined> = {
   login: page(() => import('../signin').then((m) => m.Login), withParams, { early: true }),
-  gallery: undefined,
+  gallery: page(() => import('../gallery').then((m) => m.Gallery), withParams, { early: true }),
   viewer: page(() => import('../viewer').then((m) => m.Editor), withParams),
   profile: undefined,
-  importphoto: undefined,
+  importphoto: page(() => import('../import').then((m) => m.ImportPhoto), withParams),
   faq: undefined,
   networksupport: undefined,
   debug: undefined,

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { TransitionGroup } from 'react-transition-group';
 import { StyleSheet, Vantrelo } from '../../index';
 import { useEvent } from '../shell';
-import { BAR_FADE, IsPlainBarDevice } from './barStyle';
+import { BarVisibility, IsPlainBarDevice } from './barStyle';
 import { CameraMode } from './bottom/CameraMode';
 import { EditMode } from './bottom/EditMode';
 import { ViewMode } from './bottom/ViewMode';
@@ -40,9 +40,7 @@ export function BottomBar({ localId, editor, tune, camera }: BarProps) {
         height,
         zIndex: 3,
         pointerEvents: 'none',
-        opacity: painting ? 0 : 1,
-        transition: plain ? 'none' : BAR_FADE,
-        transform: plain ? 'none' : 'translate3d(0, 0, 0)',
+        ...BarVisibility(painting, plain),
       }}
     >
       <TransitionGroup component={null}>

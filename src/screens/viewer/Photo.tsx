@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransitionGroup } from 'react-transition-group';
 import { Vantrelo } from '../../index';
 import { RequestPhotoDetails } from '../../groups';
-import { useEvent } from '../shell';
+import { BallGrid, useEvent } from '../shell';
 import { DropEditBar, HoldEditBar } from './editbar';
 import { Fade } from './Fade';
 import { LiveCapture } from './LiveCapture';
@@ -49,6 +49,7 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
   useState(() => HoldEditBar(localId));
   const [photoSource, setPhotoSource] = useState<string | null>(null);
   const [morvSource, setMorvSource] = useState<string | null>(null);
+  // The service's photo details, which the fine-tune screen is handed.
   const [details, setDetails] = useState<string[] | undefined>(undefined);
   const [photoLoaded, setPhotoLoaded] = useState(false);
   const [morvLoaded, setMorvLoaded] = useState(false);
@@ -167,7 +168,9 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
               justifyContent: 'center',
             }}
           >
-            <div data-busy-veil="" style={{ pointerEvents: 'none', width: veilSize, height: veilSize }} />
+            <div data-busy-veil="" style={{ pointerEvents: 'none' }}>
+              <BallGrid size={veilSize} />
+            </div>
           </Fade>
         ) : null}
       </TransitionGroup>

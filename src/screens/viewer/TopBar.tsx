@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Icon from '@mui/material/Icon';
 import { Page, StyleSheet } from '../../index';
 import { useEvent } from '../shell';
-import { BAR_FADE, IsPlainBarDevice, OUTLINED_ICON } from './barStyle';
+import { BarVisibility, IsPlainBarDevice, OUTLINED_ICON } from './barStyle';
 import { Fade } from './Fade';
 import { CameraMode } from './top/CameraMode';
 import { EditMode } from './top/EditMode';
@@ -65,9 +65,7 @@ export function TopBar({
         alignItems: 'center',
         zIndex: 3,
         pointerEvents: 'none',
-        opacity: painting ? 0 : 1,
-        transition: plain ? 'none' : BAR_FADE,
-        transform: plain ? 'none' : 'translate3d(0, 0, 0)',
+        ...BarVisibility(painting, plain),
       }}
     >
       <IconButton

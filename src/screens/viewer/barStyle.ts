@@ -29,3 +29,12 @@ export function IsPlainBarDevice(): boolean {
 export function TabletGrown(base: number): string {
   return Vantrelo.Device.IsTablet() ? `calc(${base}px + 1.5vh + 1.5vw)` : `${base}px`;
 }
+
+/** How a bar of the viewer looks while a stroke is painted or not: gone, or there. */
+export function BarVisibility(painting: boolean, plain: boolean): CSSProperties {
+  return {
+    opacity: painting ? 0 : 1,
+    transition: plain ? 'none' : BAR_FADE,
+    transform: plain ? 'none' : 'translate3d(0, 0, 0)',
+  };
+}

@@ -467,7 +467,7 @@ export class MaskCanvas {
   // ---- engine results ----
 
   /** A complete new mask from an engine: it replaces the mask rectangle, and is saved after the stroke. */
-  CopyMagicFromImageData(pixels: EngineMaskPixels): void {
+  CopyMagicFromImageData(pixels: { data: Uint8ClampedArray }): void {
     if (this.disposed) return;
     const { width, height } = this.maskDimensions;
     if (pixels.data.length !== width * height * 4) {

@@ -1,3 +1,5 @@
+import { Threads } from '../../../index';
+
 /*
  * What the mask canvas asks of the two highlight engines. The canvas binds them while it is shown
  * and detaches them when it goes away; it never starts or closes them. Either may be missing (a
@@ -13,7 +15,8 @@ export interface EngineMaskPixels {
 }
 
 export type MaskReader = () => EngineMaskPixels | null | undefined;
-export type MaskWriter = (pixels: EngineMaskPixels) => void;
+/** An engine's answer: the whole new mask (its size is the mask's). */
+export type MaskWriter = (pixels: { width?: number; height?: number; data: Uint8ClampedArray }) => void;
 
 /** The calls both engines take from the canvas. */
 interface EngineBinding {
@@ -39,23 +42,11 @@ export interface NeuralHighlightEngine extends EngineBinding {
   RunFilter(): void;
 }
 
-/** Where the canvas finds the engines: the app-wide registry, by name. */
-export interface HighlightEngineSource {
-  Get(name: 'AutoHighlight'): ClassicHighlightEngine | undefined;
-  Get(name: 'AutoHighlightNN'): NeuralHighlightEngine | undefined;
-}
-
-let source: HighlightEngineSource | null = null;
-
-/** Where the engines' registry plugs in once it exists; null unplugs it. */
-export function UseHighlightEngines(next: HighlightEngineSource | null): void {
-  source = next;
-}
-
+/** The engines of the app-wide registry, as the canvas uses them. */
 export function GetClassicEngine(): ClassicHighlightEngine | undefined {
-  return source?.Get('AutoHighlight');
+  return Threads.Get('AutoHighlight');
 }
 
 export function GetNeuralEngine(): NeuralHighlightEngine | undefined {
-  return source?.Get('AutoHighlightNN');
+  return Threads.Get('AutoHighlightNN');
 }

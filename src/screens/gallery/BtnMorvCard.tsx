@@ -1,0 +1,222 @@
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { CSSTransition, TransitionGroup } from 'react-transition-group';
+import { Constants, MorvGroupActivity, Page, PluginWrapper, UserTutorial, Util, Vantrelo } from '../../index';
+import { useEvent } from '../shell';
+import { ActivityDetail } from './ActivityDetail';
+import { GroupTips } from './TipBox';
+import { displayDeleteDialog, displayDialogError, displayDialogNetworkError } from './cardDialogs';
+
+interface Thumbnails {
+  /** The photo thumbnail's address, once the record has the photo. */
+  path_base?: string;
+  /** The processed thumbnail's address, once the record has the processed image. */
+  path_morv?: string;
+  /** The thumbnail drawn: the processed one, else the photo's, once its file has been made. */
+  shown?: string;
+  isNew: boolean;
+}
+
+interface CardActivity {
+  activityId: number;
+  activityMessage?: string;
+  progress?: number;
+}
+
+/** One thumbnail: invisible until it has loaded, then faded in over 100 ms; it fades out over 200 ms when replaced. */
+function Thumbnail({ src, ...transition }: { src: string }) {
+  const node = useRef<HTMLImageElement>(null);
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <CSSTransition {...transition} nodeRef={node} classNames="thumbnail" timeout={{ enter: 0, exit: 200 }}>
+      <img
+        ref={node}
+        src={src}
+        alt=""
+        draggable={false}
+        data-thumbnail={loaded ? 'loaded' : 'loading'}
+        onLoad={() => setLoaded(true)}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          opacity: loaded ? 1 : 0,
+          transition: loaded ? 'opacity 100ms ease-in' : undefined,
+        }}
+      />
+    </CSSTransition>
+  );
+}
+
+function ProgressBar({ progress, size }: { progress: number; size: number }) {
+  const value = Math.min(100, Math.max(0, progress));
+  return (
+    <div
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={value}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: '100%',
+        height: size * 0.05,
+        background: Constants.VantreloTeal,
+        pointerEvents: 'none',
+      }}
+    >
+      <div style={{ width: `${value}%`, height: '100%', background: Constants.VantreloPink }} />
+    </div>
+  );
+}
+
+/**
+ * One square tile of the gallery: a group's thumbnail, what the group is doing, its badges and the
+ * photo upload's progress; a tap opens the group, explains a failure or asks to delete it.
+ */
+function BtnMorvCardView({
+  id,
+  size,
+  style,
+  allowDelete = false,
+}: {
+  id: string;
+  index?: number;
+  size: number;
+  style?: CSSProperties;
+  allowDelete?: boolean;
+}) {
+  const prefix = 'BtnMorvCard:' + id;
+  const mounted = useRef(false);
+  const [thumbs, setThumbs] = useState<Thumbnails>({ isNew: false });
+  const [activity, setActivity] = useState<CardActivity>({ activityId: MorvGroupActivity.NONE });
+  const [saved, setSaved] = useState(false);
+  const [, setOrientation] = useState(Util.Orientation.None);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    setOrientation(Util.GetScreenOrientation());
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const LoadThumbnails = useCallback(() => {
+    if (!mounted.current) return;
+    const group = Vantrelo.Group.GetMorvById(id);
+    if (!group || !group.IsReady()) {
+      setThumbs((current) => (current.isNew ? { ...current, isNew: false } : current));
+      return;
+    }
+    const record = group.GetData();
+    const path_base = record.photo ? group.GetPhotoThumbnailByPath() : undefined;
+    const path_morv = record.morv ? group.GetMorvThumbnailByPath() : undefined;
+    const isNew = path_base !== undefined && record.new === true;
+    // A thumbnail whose file is not made yet is not asked for; its "_ReloadThumbnail" follows.
+    let shown: string | undefined;
+    if (path_morv !== undefined && record.morvtb_save > 0) shown = path_morv;
+    else if (path_base !== undefined && record.phototb_save > 0) shown = path_base;
+    // A thumbnail keeps its loaded look while its address stays the same: a repeated report would
+    // otherwise hide an image that never loads again.
+    setThumbs((current) =>
+      current.path_base === path_base &&
+      current.path_morv === path_morv &&
+      current.shown === shown &&
+      current.isNew === isNew
+        ? current
+        : { path_base, path_morv, shown, isNew },
+    );
+  }, [id]);
+
+  useEvent(`${prefix}_Ready`, LoadThumbnails);
+  useEvent(`${prefix}_ReloadThumbnail`, LoadThumbnails);
+  useEvent<{ activity?: unknown; message?: unknown } | null>(`${prefix}_Activity`, (payload) => {
+    const activityId = typeof payload?.activity === 'number' ? payload.activity : MorvGroupActivity.NONE;
+    const message = typeof payload?.message === 'string' ? payload.message : undefined;
+    setActivity((current) =>
+      current.activityId === activityId && current.activityMessage === message
+        ? current
+        : { activityId, activityMessage: message },
+    );
+  });
+  useEvent<{ progress?: unknown } | null>(`${prefix}_Progress`, (payload) => {
+    const progress = typeof payload?.progress === 'number' ? payload.progress : undefined;
+    setActivity((current) => (current.progress === progress ? current : { ...current, progress }));
+  });
+  useEvent<{ clear?: unknown } | null>(`${prefix}_Saved`, (payload) => setSaved(payload?.clear !== true));
+  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
+  useEvent('ScaleManager:ScreenScale_Update', redraw);
+
+  function openViewer(processed: boolean): void {
+    Page.Goto({ page: 'viewer', id, editor: !processed });
+    if (processed && !UserTutorial.Get(UserTutorial.Steps.MORV)) {
+      PluginWrapper.Crash.LogEvent('tutorial_complete');
+      void UserTutorial.Set(UserTutorial.Steps.MORV, true);
+    }
+  }
+
+  function handleOnTouchTap(): void {
+    const processed = thumbs.path_morv !== undefined;
+    switch (activity.activityId) {
+      case MorvGroupActivity.NETWORK_ERROR:
+        return displayDialogNetworkError(id, processed);
+      case MorvGroupActivity.SERVER_ERROR:
+        return displayDialogError(id, 'Server Error', activity.activityMessage, processed);
+      case MorvGroupActivity.ERROR:
+        return displayDialogError(id, 'Error', activity.activityMessage, processed);
+    }
+    if (thumbs.path_base === undefined) {
+      console.log(`BtnMorvCard ${id}: not ready yet`);
+      return;
+    }
+    if (allowDelete) return displayDeleteDialog(id, processed);
+    openViewer(processed);
+  }
+
+  const shown = thumbs.shown;
+  return (
+    <div
+      data-card-id={id}
+      style={{
+        position: 'relative',
+        width: size,
+        height: size,
+        overflow: 'hidden',
+        background: 'rgba(127, 127, 127, 0.3)',
+        ...style,
+      }}
+    >
+      <TransitionGroup component={null} enter exit>
+        {shown ? <Thumbnail key={shown} src={shown} /> : null}
+      </TransitionGroup>
+      <ActivityDetail
+        activityId={activity.activityId}
+        message={activity.activityMessage}
+        size={`${size}px`}
+      />
+      <GroupTips id={id} new={thumbs.isNew} saved={saved} />
+      <button
+        type="button"
+        aria-label={allowDelete ? 'Delete photo' : 'Open photo'}
+        onClick={handleOnTouchTap}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          padding: 0,
+          margin: 0,
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
+      />
+      {activity.progress !== undefined ? <ProgressBar progress={activity.progress} size={size} /> : null}
+    </div>
+  );
+}
+
+export const BtnMorvCard = memo(BtnMorvCardView);

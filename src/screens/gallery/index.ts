@@ -1,0 +1,2 @@
+/* The gallery's pages, for the page table. */
+export { Gallery } from './Gallery';

@@ -1,0 +1,2 @@
+/* The import page, for the page table. */
+export { ImportPhoto } from './ImportPhoto';

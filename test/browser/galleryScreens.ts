@@ -1,0 +1,214 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { expect } from 'vitest';
+import { setFileTestControls } from '../../shell/plugins/file';
+import { SCREENSHOTS, type AppRun } from './harness';
+import { inApp, openApp, settle, signIn, type ScreenOptions } from './screens';
+
+/*
+ * What the gallery and import tests share: a signed-in app on its gallery, groups laid out in the
+ * account's folder as the app would have left them, the card of a group, and screenshots of one
+ * element.
+ */
+
+/** The services of the app's test handle that these tests use, beyond those of ./screens. */
+export interface GalleryServices {
+  Events: { Dispatch(event: string, payload?: unknown, sticky?: boolean): void };
+  Account: { GetDirectory(): string };
+  Config: { GetKeyValue(key: string): unknown; SetKey(key: string, value: unknown): Promise<unknown> };
+  UserTutorial: { Set(step: string, flag: boolean): Promise<unknown>; Get(step: string): boolean };
+  Page: { GetState(): readonly Record<string, unknown>[]; Location(): Record<string, unknown> };
+  Storage: { RefreshAvailableSpace(): Promise<unknown> };
+  Vantrelo: {
+    Group: {
+      ReloadAllMorvs(): Promise<void>;
+      GetCount(): number;
+      GetMorvById(id: string):
+        | {
+            GetData(): Record<string, unknown>;
+            Save(values: Record<string, unknown>): Promise<unknown>;
+            GetRemovalState(): boolean;
+            IsReady(): boolean;
+          }
+        | undefined;
+      GetListByDate(): Promise<{ recent: string[]; older: string[] }>;
+    };
+    Service: { IsInMaintenance(): boolean };
+  };
+}
+
+type GalleryWindow = Window & { __VANTRELO_TEST__: GalleryServices };
+
+/** Runs `fn` in the page with the app's test handle; `fn` must not close over test-side values. */
+export function inGallery<A, R>(
+  run: AppRun,
+  fn: (services: GalleryServices, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  return run.page.evaluate(
+    ({ source, arg }) => {
+      const services = (window as unknown as GalleryWindow).__VANTRELO_TEST__;
+      return (
+        new Function('services', 'arg', `return (${source})(services, arg);`) as (
+          s: GalleryServices,
+          a: unknown,
+        ) => R
+      )(services, arg);
+    },
+    { source: fn.toString(), arg },
+  ) as Promise<R>;
+}
+
+const PLENTY_KB = 64 * 1024 * 1024;
+
+/** Lets the device report the given free space and measures it once, so the report is the latest one. */
+export async function setFreeSpace(run: AppRun, kilobytes: number): Promise<void> {
+  setFileTestControls(run.shell.ctx, { freeSpaceKB: kilobytes });
+  await inGallery(run, (services) => services.Storage.RefreshAvailableSpace());
+}
+
+/** The app on a new account's gallery, with plenty of room on the device unless a test says otherwise. */
+export async function openGallery(options: ScreenOptions = {}): Promise<AppRun & { user: string }> {
+  const run = await openApp(options);
+  await setFreeSpace(run, PLENTY_KB);
+  const { user } = await signIn(run);
+  await run.page.locator('[data-gallery]').waitFor({ timeout: 15_000 });
+  return Object.assign(run, { user });
+}
+
+/** The account's folder on the device. */
+export async function userFolder(run: AppRun): Promise<string> {
+  const folder = await inGallery(run, (services) => services.Account.GetDirectory());
+  return path.join(run.shell.ctx.folders.get('data').path, folder);
+}
+
+export interface GroupSpec {
+  /** Hours since the group last changed (its folder's time); recent under 24. */
+  hoursAgo?: number;
+  /** A processed image and its thumbnail are on the device. */
+  processed?: boolean;
+  /** The processed image was downloaded and not viewed yet. */
+  isNew?: boolean;
+  /** Further record fields. */
+  record?: Record<string, unknown>;
+}
+
+const HUES = ['#e57373', '#64b5f6', '#81c784', '#ffb74d', '#ba68c8', '#4db6ac', '#f06292', '#a1887f'];
+
+/** A small photo of a round product on a plain surface, its colour picked by `n`. */
+export async function productPhoto(n: number, size = 300, dark = false): Promise<Buffer> {
+  const surface = dark ? '#1b1b1b' : '#e6e1d8';
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
+    `<rect width="100" height="100" fill="${surface}"/>` +
+    `<ellipse cx="50" cy="80" rx="26" ry="6" fill="#000" opacity="0.2"/>` +
+    `<rect x="32" y="28" width="36" height="52" rx="10" fill="${HUES[n % HUES.length]}"/>` +
+    `<rect x="42" y="18" width="16" height="12" rx="3" fill="#555"/></svg>`;
+  return await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+let nextId = 1_700_000_000_000;
+
+/**
+ * Lays out groups in the account's folder as settled groups (registered, uploaded, thumbnails made,
+ * nothing to resume) and loads them into the collection; gives their local ids in the order given.
+ */
+export async function addGroups(run: AppRun, specs: GroupSpec[]): Promise<string[]> {
+  const folder = await userFolder(run);
+  const ids: string[] = [];
+  for (const [n, spec] of specs.entries()) {
+    const id = String(nextId++);
+    const dir = path.join(folder, id);
+    await fs.mkdir(dir, { recursive: true });
+    const photo = await productPhoto(n);
+    const record: Record<string, unknown> = {
+      group_id: 500_000 + Number(id.slice(-6)),
+      import_type: 1,
+      photo: true,
+      photo_save: 1_700_000_000_000 + n,
+      photo_time: 1_700_000_000_500 + n,
+      phototb_save: 1_700_000_000_600 + n,
+      thumbnail_photo: true,
+      photo_width: 300,
+      photo_height: 300,
+      exifOrientation: 1,
+      ...(spec.processed
+        ? {
+            morv: true,
+            morv_save: 1_700_000_000_700 + n,
+            morv_time: 1_700_000_000_700 + n,
+            morvtb_save: 1_700_000_000_800 + n,
+            thumbnail_morv: true,
+            new: spec.isNew === true,
+          }
+        : {}),
+      ...spec.record,
+    };
+    await fs.writeFile(path.join(dir, 'info.vt'), JSON.stringify(record));
+    await fs.writeFile(path.join(dir, 'photo.jpg'), photo);
+    await fs.writeFile(path.join(dir, 'photo.tb.jpg'), photo);
+    if (spec.processed) {
+      const result = await productPhoto(n, 300, false);
+      const morv = await sharp(result).modulate({ brightness: 1.1 }).jpeg().toBuffer();
+      await fs.writeFile(path.join(dir, 'morv.jpg'), morv);
+      await fs.writeFile(path.join(dir, 'morv.tb.jpg'), morv);
+    }
+    const when = new Date(Date.now() - (spec.hoursAgo ?? 0) * 3_600_000);
+    await fs.utimes(dir, when, when);
+    ids.push(id);
+  }
+  await inGallery(run, (services) => services.Vantrelo.Group.ReloadAllMorvs());
+  await expect
+    .poll(
+      () =>
+        inGallery(
+          run,
+          async (services, wanted) => {
+            const lists = await services.Vantrelo.Group.GetListByDate();
+            const loaded = new Set([...lists.recent, ...lists.older]);
+            return wanted.every(
+              (id) => loaded.has(id) && services.Vantrelo.Group.GetMorvById(id)?.IsReady() === true,
+            );
+          },
+          ids,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return ids;
+}
+
+export const card = (run: AppRun, id: string) => run.page.locator(`[data-card-id="${id}"]`);
+
+/** Waits until the card shows a loaded thumbnail whose address names `file`. */
+export async function thumbnailShown(run: AppRun, id: string, file: string): Promise<void> {
+  await card(run, id).locator(`img[data-thumbnail="loaded"][src*="${file}"]`).waitFor({ timeout: 15_000 });
+}
+
+/** The ids of the cards in the page, in document order. */
+export function cardsInPage(run: AppRun): Promise<string[]> {
+  return run.page
+    .locator('[data-card-id]')
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-card-id') ?? ''));
+}
+
+/** A screenshot of one element once transitions have settled. */
+export async function elementShot(run: AppRun, selector: string, name: string): Promise<string> {
+  await settle(run, 450);
+  await fs.mkdir(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await run.page.locator(selector).screenshot({ path: file });
+  return file;
+}
+
+/** Sets tutorial steps of the signed-in user. */
+export async function setTutorial(run: AppRun, steps: Record<string, boolean>): Promise<void> {
+  await inApp(
+    run,
+    async (services, arg) => {
+      for (const [step, flag] of Object.entries(arg)) await services.UserTutorial.Set(step, flag);
+    },
+    steps,
+  );
+}

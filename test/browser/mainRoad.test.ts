@@ -3,7 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
-import { openApp, pageStack, shot, signIn, unexpectedErrors } from './screens';
+import { openApp, pageStack, shot, unexpectedErrors } from './screens';
+import { field, panel, uniqueName, waitLoginPage, waitPanel, waitSignedIn } from './signinSteps';
 import {
   groupRecord,
   heard,
@@ -18,11 +19,10 @@ import {
 } from './viewerKit';
 
 /*
- * One photo's road from a fresh data folder: an account, a photo imported through the import page
- * and the picker, the product painted over, FINISH, the card through its activities to the
- * processed image from the local service, and the processed image opened, saved, shared and
- * deleted. Every step is a user's tap or stroke but the account: the sign-up panel is not part of
- * this app yet, so the account is made on the service and signed in through the app's own sign-in.
+ * One photo's road from a fresh data folder, by a user's taps and strokes alone: an account made on
+ * the sign-up panel, a photo imported through the import page and the picker, the product painted
+ * over, FINISH, the card through its activities to the processed image from the local service, and
+ * the processed image opened, saved, shared and deleted.
  */
 
 const MORV_TIMEOUT_MS = 60_000;
@@ -35,9 +35,21 @@ describe('the road of one photo', () => {
   });
   afterAll(closeBrowser);
 
-  it('goes from the picker through painting and processing to a saved, shared and deleted result', async () => {
+  it('goes from sign-up and the picker through painting and processing to a saved, shared and deleted result', async () => {
     run = await openApp();
-    await signIn(run);
+    await waitLoginPage(run);
+    await panel(run, 'signin').getByRole('button', { name: 'Create Account' }).tap();
+    await waitPanel(run, 'createaccount');
+    const user = uniqueName('road');
+    await field(run, 'Create.Email').fill(`${user}@example.com`);
+    await field(run, 'Create.Username').fill(user);
+    await field(run, 'Create.PasswordA').fill('secret12');
+    await field(run, 'Create.PasswordB').fill('secret12');
+    // The service checks the name and the address a moment after the last change.
+    await run.page.waitForTimeout(1_200);
+    await shot(run, 'road-0-sign-up');
+    await panel(run, 'createaccount').getByRole('button', { name: 'Submit' }).tap();
+    await waitSignedIn(run);
     await run.page.locator('[data-gallery]').waitFor();
     await shot(run, 'road-1-gallery');
 

@@ -41,6 +41,9 @@ interface ShellProcess {
   launchURL: string;
 }
 
+/** Every shell a test started, so that none outlives its test, started or not. */
+const spawned: ChildProcess[] = [];
+
 function startShell(dataDir: string): Promise<ShellProcess> {
   const child = spawn(
     process.execPath,
@@ -59,12 +62,17 @@ function startShell(dataDir: string): Promise<ShellProcess> {
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  spawned.push(child);
   return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the shell printed no launch address')), 20_000);
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Vantrelo shell: ((http:\/\/127\.0\.0\.1:\d+)\/\S*)/.exec(out);
-      if (match) resolve({ child, origin: match[2], token: '', launchURL: match[1] });
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, origin: match[2], token: '', launchURL: match[1] });
+      }
     });
     child.on('exit', (code) => reject(new Error(`the shell ended early (${code})`)));
   });
@@ -146,7 +154,7 @@ describe.each([
     await browser.close();
   });
   afterEach(async () => {
-    if (shell && shell.child.exitCode === null) shell.child.kill('SIGKILL');
+    for (const child of spawned.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
     shell = null;
     await service?.close();
     service = null;

@@ -348,9 +348,13 @@ describe('the viewer page', () => {
       })
       .toBe('shown');
     await shot(run, 'viewer-camera');
-    await run.page.getByRole('button', { name: 'Take Photo' }).click();
+    // Two quick presses take one photo and go back once.
+    const stackInCamera = (await pageStack(run)).length;
+    await run.page.getByRole('button', { name: 'Take Photo' }).dblclick();
     await waitForCanvas(run);
     expect((await pageStack(run)).at(-1)).toEqual({ page: 'viewer', id, editor: true });
+    await run.page.waitForTimeout(500);
+    expect((await pageStack(run)).length).toBe(stackInCamera - 1);
     expect(await heard(run, 'PHOTO_UPDATE')).toEqual([{ local_id: id }]);
     expect((await groupRecord(run, id)).photo_save).toBeGreaterThan(before);
     // The brush chosen before the trip is still selected, and nothing was sent for it.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../src/core/Events';
+import type { EventName } from '../../src/core/EventMap';
 import { Storage } from '../../src/core/Storage';
 import { AutoHighlightNN } from '../../src/highlight/AutoHighlightNN';
 import type { MaskPixels } from '../../src/highlight/AutoHighlight';
@@ -177,7 +178,7 @@ describe('the neural engine', () => {
   let time: FakeTime;
   const heard: [string, unknown][] = [];
 
-  function listen(...names: string[]) {
+  function listen(...names: EventName[]) {
     for (const name of names) Events.Register('nn-test', name, (payload) => heard.push([name, payload]));
   }
 
@@ -202,7 +203,7 @@ describe('the neural engine', () => {
   });
 
   afterEach(() => {
-    for (const name of ['AUTOHIGHLIGHTNN_INIT', 'AUTOHIGHLIGHTNN_READY', 'AUTOHIGHLIGHTNN_BUSY'])
+    for (const name of ['AUTOHIGHLIGHTNN_INIT', 'AUTOHIGHLIGHTNN_READY', 'AUTOHIGHLIGHTNN_BUSY'] as const)
       Events.Unregister('nn-test', name);
     time.uninstall();
     UsePixelReader(undefined);
@@ -333,7 +334,7 @@ describe('the neural engine', () => {
     const { engine } = await startedEngine(moduleBytes);
     engine.Close();
     const last: Record<string, unknown> = {};
-    for (const name of ['AUTOHIGHLIGHTNN_READY', 'AUTOHIGHLIGHTNN_BUSY'])
+    for (const name of ['AUTOHIGHLIGHTNN_READY', 'AUTOHIGHLIGHTNN_BUSY'] as const)
       Events.Register('nn-test', name, (payload) => (last[name] = payload));
     await time.frame();
     expect(last).toEqual({ AUTOHIGHLIGHTNN_READY: { ready: false }, AUTOHIGHLIGHTNN_BUSY: { busy: false } });

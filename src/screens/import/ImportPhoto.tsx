@@ -54,7 +54,7 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   const importing = useRef(false);
 
   useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
-  useEvent<{ stage?: unknown } | null>('ON_IMPORT_PROGRESS', (payload) => {
+  useEvent('ON_IMPORT_PROGRESS', (payload) => {
     if (!importing.current) return;
     setStage(typeof payload?.stage === 'number' ? payload.stage : null);
   });
@@ -67,10 +67,13 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   }, []);
 
   // A new location for the page: leaving hides the example, coming back shows it while it is due.
+  // A page that comes back while it still fades out is the same page: its last import is over, so
+  // it shows its choices again.
   const lastParams = useRef(params);
   useEffect(() => {
     if (lastParams.current === params) return;
     lastParams.current = params;
+    if (!importing.current) setStage(null);
     if (!show) setShowExample(false);
     else setShowExample((shown) => shown || exampleDue());
   }, [params, show]);

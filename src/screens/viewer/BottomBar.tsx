@@ -17,7 +17,7 @@ export function BottomBar({ localId, editor, tune, camera }: BarProps) {
   // Once the canvas has said a mask can be saved, FINISH may show for the rest of the visit.
   const [hasMaskData, setHasMaskData] = useState(false);
   const [plain] = useState(IsPlainBarDevice);
-  useEvent<{ active?: unknown } | null>(ON_PAINTING, (payload) => setPainting(payload?.active === true));
+  useEvent(ON_PAINTING, (payload) => setPainting(payload?.active === true));
   useEvent(PAINT_CAN_SAVE, () => setHasMaskData(true));
   const mode = ModeOf({ editor, tune, camera });
 

@@ -1,14 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransitionGroup } from 'react-transition-group';
 import { Vantrelo } from '../../index';
-import { RequestPhotoDetails } from '../../groups';
 import { BallGrid, useEvent } from '../shell';
 import { DropEditBar, HoldEditBar } from './editbar';
 import { Fade } from './Fade';
 import { LiveCapture } from './LiveCapture';
 import { MaskLayer } from './mask/MaskLayer';
 import { FineTune } from './tune';
-import { AUTOHIGHLIGHTNN_BUSY, type IdPayload, type LocalIdPayload } from './viewerEvents';
+import { AUTOHIGHLIGHTNN_BUSY } from './viewerEvents';
 
 export interface ModeProps {
   localId: string;
@@ -92,7 +91,7 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
     if (!alive.current) return;
     setPhotoSource(photo);
     setMorvSource(hasMorv ? morv : null);
-    const details = await RequestPhotoDetails(group).catch((error: unknown) => {
+    const details = await group.RequestPhotoDetails().catch((error: unknown) => {
       console.warn('Photo: the photo details could not be had -', error);
       return undefined;
     });
@@ -107,18 +106,18 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
     // Loaded once per group; the group's events reload it.
   }, [localId]);
 
-  useEvent<LocalIdPayload | null>('PHOTO_UPDATE', (payload) => {
+  useEvent('PHOTO_UPDATE', (payload) => {
     if (String(payload?.local_id) !== localId) return;
     setPhotoVersion((version) => version + 1);
     void reload();
   });
-  useEvent<IdPayload | null>('PHOTO_UPLOAD_COMPLETE', (payload) => {
+  useEvent('PHOTO_UPLOAD_COMPLETE', (payload) => {
     if (String(payload?.id) === localId) void reload();
   });
-  useEvent<IdPayload | null>('PHOTO_MORV_READY', (payload) => {
+  useEvent('PHOTO_MORV_READY', (payload) => {
     if (String(payload?.id) === localId && !editor) void reload();
   });
-  useEvent<{ busy?: unknown } | null>(AUTOHIGHLIGHTNN_BUSY, (payload) => setBusy(payload?.busy === true));
+  useEvent(AUTOHIGHLIGHTNN_BUSY, (payload) => setBusy(payload?.busy === true));
 
   const veilSize = 0.15 * (window.outerHeight + 0.5 * window.outerWidth);
   return (

@@ -41,7 +41,7 @@ export function TopBar({
 }: BarProps & { OnHandleExample: () => void }) {
   const [painting, setPainting] = useState(false);
   const [plain] = useState(IsPlainBarDevice);
-  useEvent<{ active?: unknown } | null>(ON_PAINTING, (payload) => setPainting(payload?.active === true));
+  useEvent(ON_PAINTING, (payload) => setPainting(payload?.active === true));
   const mode = ModeOf({ editor, tune, camera });
 
   let middle: ReactNode = null;

@@ -14,13 +14,3 @@ export const AUTOHIGHLIGHTNN_READY = 'AUTOHIGHLIGHTNN_READY';
 export const AUTOHIGHLIGHTNN_BUSY = 'AUTOHIGHLIGHTNN_BUSY';
 export const REQUEST_MASK_DATA = 'REQUEST_MASK_DATA';
 export const ON_MASK_DATA = 'ON_MASK_DATA';
-
-export type PaintAction = { action: 'clear' } | { action: 'scale'; scale: 1 | 0.5 } | { action: 'save' };
-
-/** What the bars and layers read of a group event's payload. */
-export interface LocalIdPayload {
-  local_id?: unknown;
-}
-export interface IdPayload {
-  id?: unknown;
-}

@@ -91,13 +91,11 @@ export function EditMode({ allowSave }: { localId: string; allowSave: boolean })
     };
   }, []);
 
-  useEvent<{ ready?: unknown } | null>(PAINT_AUTO_HIGHLIGHT_NN_READY, (payload) => {
+  useEvent(PAINT_AUTO_HIGHLIGHT_NN_READY, (payload) => {
     const ready = payload?.ready === true;
     timers.current.push(setTimeout(() => setHighlightNNReady(ready), 1));
   });
-  useEvent<{ busy?: unknown } | null>(AUTOHIGHLIGHTNN_BUSY, (payload) =>
-    setHighlightNNBusy(payload?.busy === true),
-  );
+  useEvent(AUTOHIGHLIGHTNN_BUSY, (payload) => setHighlightNNBusy(payload?.busy === true));
 
   const brush = TabletGrown(48);
   const brushes: { value: PaintMode; name: string; icon: string; label?: string }[] = [

@@ -1,3 +1,4 @@
+import type { DispatchArgs, EventName } from '../../../index';
 import { IsBrush, PaintMode } from '../PaintMode';
 import {
   ON_MASK_DATA,
@@ -32,7 +33,7 @@ export interface MaskGroup {
 /** What the canvas needs of the app around it. */
 export interface MaskCanvasHost {
   /** Sends a bus event. */
-  send(event: string, payload?: unknown): void;
+  send<E extends EventName>(event: E, ...args: DispatchArgs<E>): void;
   /** After FINISH: the gallery, with the page stack cleared. */
   leave(): void;
   /** The screen orientation (Portrait 1, Landscape 2). */

@@ -9,14 +9,13 @@ import {
   ON_EDITOR_SAVE_MASK,
   ON_PAINT_ACTION,
   REQUEST_MASK_DATA,
-  type PaintAction,
 } from '../viewerEvents';
 import { GetClassicEngine, GetNeuralEngine } from './engines';
 import { MaskCanvas, type MaskCanvasHost } from './MaskCanvas';
 import { CalculateMaskDimensions } from './maskLayout';
 
 const host: MaskCanvasHost = {
-  send: (event, payload) => dispatch(event, payload),
+  send: (event, ...args) => dispatch(event, ...args),
   leave: () => Page.Goto({ page: 'gallery' }, true),
   orientation: () => Util.GetScreenOrientation(),
   deviceScreen: () => ScaleManager.GetDeviceScreenSize(),
@@ -63,16 +62,14 @@ export function MaskLayer({ localId, pause }: { localId: string; pause: boolean 
 
   useLayoutEffect(() => canvas.current?.SetPause(pause), [pause]);
 
-  useEvent<PaintAction | null>(ON_PAINT_ACTION, (payload) => {
+  useEvent(ON_PAINT_ACTION, (payload) => {
     const target = canvas.current;
     if (!target || !payload) return;
     if (payload.action === 'clear') target.ClearAction();
     else if (payload.action === 'scale') target.SetBrushScale(payload.scale);
     else if (payload.action === 'save') target.SaveAction();
   });
-  useEvent<{ mode?: unknown } | null>(ON_CHANGE_PAINT_MODE, (payload) =>
-    canvas.current?.SetPaintMode(payload?.mode),
-  );
+  useEvent(ON_CHANGE_PAINT_MODE, (payload) => canvas.current?.SetPaintMode(payload?.mode));
   useEvent(ON_AUTO_HIGHLIGHT_NN_RUN, () => {
     canvas.current
       ?.RunAutoHighlightNN()

@@ -5,7 +5,7 @@ import { Config, Page, Vantrelo } from '../../../index';
 import { dispatch, useEvent } from '../../shell';
 import { OUTLINED_ICON } from '../barStyle';
 import { HelpQuestion } from '../HelpQuestion';
-import { ON_PAINT_ACTION, type IdPayload, type LocalIdPayload } from '../viewerEvents';
+import { ON_PAINT_ACTION } from '../viewerEvents';
 
 const DIMMED = { opacity: 0.25, transition: 'opacity 345ms' } as const;
 const LIT = { opacity: 1, transition: 'opacity 345ms' } as const;
@@ -53,13 +53,11 @@ export function EditMode({ localId, OnHandleExample }: { localId: string; OnHand
   const importType = group?.GetImportType() ?? -1;
   const allowReimport = importType !== -1 && Vantrelo.Main.IsPlatformAndroid();
 
-  useEvent<{ online?: unknown } | null>('NETWORK_STATE_CHANGE', (payload) =>
-    setNetworkAccess(payload?.online === true),
-  );
-  useEvent<LocalIdPayload | null>('PHOTO_REIMPORT', (payload) => {
+  useEvent('NETWORK_STATE_CHANGE', (payload) => setNetworkAccess(payload?.online === true));
+  useEvent('PHOTO_REIMPORT', (payload) => {
     if (String(payload?.local_id) === localId) setUploading(true);
   });
-  useEvent<IdPayload | null>('PHOTO_UPLOAD_COMPLETE', (payload) => {
+  useEvent('PHOTO_UPLOAD_COMPLETE', (payload) => {
     if (String(payload?.id) === localId) setUploading(false);
   });
 

@@ -431,6 +431,15 @@ describe('the tune screen', () => {
     expect(pad.handle.y - pad.top).toBeCloseTo(pad.side, 0);
     await expect.poll(() => markedCards(run!)).toEqual(['Smooth']);
     expect(previewRequests(run)).toBe(requests);
+
+    // Dragged away and the same marker tapped again: the handle goes back onto it.
+    await mouseStroke(run, [pad.handle, pad.at(60, 40)]);
+    await expect.poll(async () => (await recordPoint(run!, group.id)).x).not.toBe(0);
+    await run.page.locator('[data-marker="0,100"]').click();
+    await expect.poll(() => recordPoint(run!, group.id)).toEqual({ x: 0, y: 100 });
+    const again = await padGeometry(run);
+    expect(again.handle.x - again.left).toBeCloseTo(0, 0);
+    expect(again.handle.y - again.top).toBeCloseTo(again.side, 0);
     expect(unexpectedErrors(run)).toEqual([]);
   });
 

@@ -111,11 +111,11 @@ export function Advanced({
       .catch((error: unknown) => console.error('Advanced: the pad picture could not be made', error));
   }, []);
 
-  useEvent<PadPoint | null>(PRESET_PREVIEW_SELECT, (payload) => {
+  useEvent(PRESET_PREVIEW_SELECT, (payload) => {
     if (!payload || typeof payload.x !== 'number' || typeof payload.y !== 'number') return;
     choose({ x: payload.x, y: payload.y });
   });
-  useEvent<unknown>(DYNAMIC_PREVIEW_REFRESH_FINISH, (payload) => {
+  useEvent(DYNAMIC_PREVIEW_REFRESH_FINISH, (payload) => {
     if (FinishError(payload) !== null) return;
     const last = DynamicPreview.GetLastBlend();
     if (last) {

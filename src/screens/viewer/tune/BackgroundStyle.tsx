@@ -32,7 +32,7 @@ export function BackgroundStyle({
   ]);
   const [areaRef, area] = useSize();
 
-  useEvent<unknown>(DYNAMIC_PREVIEW_REFRESH_FINISH, (payload) => {
+  useEvent(DYNAMIC_PREVIEW_REFRESH_FINISH, (payload) => {
     if (FinishError(payload) !== null) return;
     setSources([...DynamicPreview.GetSourceImages()]);
   });

@@ -3,7 +3,7 @@ import { Orientation, StyleSheet, Util } from '../../../index';
 import { dispatch, useEvent } from '../../shell';
 import { HotPreview } from './HotPreview';
 import { TAB_BAR_HEIGHT, Tuning } from './Tuning';
-import { ON_MASK_DATA, PREVIEW_MASK_READY, REQUEST_MASK_DATA, type MaskData } from './tuneEvents';
+import { ON_MASK_DATA, PREVIEW_MASK_READY, REQUEST_MASK_DATA } from './tuneEvents';
 import { DynamicPreview, HandOverMask, TakeGroup } from './tuneGroup';
 
 /** The panel's height in portrait, above the bottom inset. */
@@ -24,7 +24,7 @@ export function FineTune({ localId }: { localId: string; details?: unknown }) {
   const alive = useRef(true);
 
   useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
-  useEvent<MaskData | null>(ON_MASK_DATA, (payload) => {
+  useEvent(ON_MASK_DATA, (payload) => {
     const group = TakeGroup(localId);
     const mask = payload?.mask;
     if (!group || !mask) return;

@@ -12,7 +12,6 @@ import {
   FinishSize,
   ON_PREVIEW_COORDS_UPDATE,
   PREVIEW_MASK_READY,
-  type CoordsUpdate,
 } from './tuneEvents';
 import { DynamicPreview, RefreshPreview } from './tuneGroup';
 
@@ -85,7 +84,7 @@ export function HotPreview({ localId, style }: { localId: string; style?: CSSPro
     RefreshPreview(false);
   });
   useEvent(DYNAMIC_PREVIEW_REFRESH_START, () => setRefreshing(true));
-  useEvent<unknown>(DYNAMIC_PREVIEW_REFRESH_FINISH, (payload) => {
+  useEvent(DYNAMIC_PREVIEW_REFRESH_FINISH, (payload) => {
     const failure = FinishError(payload);
     if (failure !== null) {
       busy.current = false;
@@ -105,7 +104,7 @@ export function HotPreview({ localId, style }: { localId: string; style?: CSSPro
     setRefreshing(false);
     RefreshPreviewSurface();
   });
-  useEvent<CoordsUpdate | null>(ON_PREVIEW_COORDS_UPDATE, (payload) => {
+  useEvent(ON_PREVIEW_COORDS_UPDATE, (payload) => {
     if (!payload || typeof payload.x !== 'number' || typeof payload.y !== 'number') return;
     RefreshPreviewSurface({ x: payload.x, y: payload.y });
   });

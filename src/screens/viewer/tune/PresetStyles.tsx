@@ -56,7 +56,7 @@ export function PresetStyles({
   });
 
   // The mark follows the point only when a drag has ended.
-  useEvent<CoordsUpdate | null>(ON_PREVIEW_COORDS_UPDATE, (payload) => {
+  useEvent(ON_PREVIEW_COORDS_UPDATE, (payload) => {
     if (!payload || payload.dragging) return;
     setIndex(presetAt(payload));
   });

@@ -26,7 +26,7 @@ export function Tuning({ localId, portrait }: { localId: string; portrait: boole
   const [index, setIndex] = useState<TuneTab>(TuneTab.Details);
   const alive = useRef(true);
 
-  useEvent<unknown>(DYNAMIC_PREVIEW_REFRESH_FINISH, (payload) => setReady(FinishError(payload) === null));
+  useEvent(DYNAMIC_PREVIEW_REFRESH_FINISH, (payload) => setReady(FinishError(payload) === null));
 
   useEffect(() => {
     alive.current = true;

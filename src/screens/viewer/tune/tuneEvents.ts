@@ -4,26 +4,16 @@
  */
 export { ON_MASK_DATA, REQUEST_MASK_DATA } from '../viewerEvents';
 
+import type { EventPayload } from '../../../index';
+
 export const PREVIEW_MASK_READY = 'PREVIEW_MASK_READY';
 export const PRESET_PREVIEW_SELECT = 'PRESET_PREVIEW_SELECT';
 export const ON_PREVIEW_COORDS_UPDATE = 'ON_PREVIEW_COORDS_UPDATE';
 export const DYNAMIC_PREVIEW_REFRESH_START = 'DYNAMIC_PREVIEW_REFRESH_START';
 export const DYNAMIC_PREVIEW_REFRESH_FINISH = 'DYNAMIC_PREVIEW_REFRESH_FINISH';
 
-/** The end of a preview refresh: the size of the render at the current point, or why it failed. */
-export type RefreshFinish = { height: number; width: number; dynamic: true } | { error: string };
-
 /** A style point on the pad, 0 to 100 on each axis; `dragging` while a finger still moves it. */
-export interface CoordsUpdate {
-  x: number;
-  y: number;
-  dragging: boolean;
-}
-
-/** The mask as the canvas hands it over: RGBA at mask size. */
-export interface MaskData {
-  mask: { width: number; height: number; data: Uint8ClampedArray };
-}
+export type CoordsUpdate = EventPayload<'ON_PREVIEW_COORDS_UPDATE'>;
 
 /** The error text of a finish payload, or null when the refresh completed. */
 export function FinishError(payload: unknown): string | null {

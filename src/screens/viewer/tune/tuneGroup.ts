@@ -1,14 +1,5 @@
 import { Vantrelo, type MorvGroup } from '../../../index';
-import {
-  DynamicPreview,
-  GetPadPoint,
-  GetUserDataKey,
-  RefreshUserData,
-  SetBackgroundStyleByCoords,
-  SetPreviewMask,
-  SetUserDataKey,
-  type MorvGroupRecord,
-} from '../../../groups';
+import { DynamicPreview, type MorvGroupRecord } from '../../../groups';
 import type { PadPoint } from './stylePad';
 
 /*
@@ -25,14 +16,14 @@ export function TakeGroup(localId: string): MorvGroup | undefined {
 
 /** Fetches the group's settings from the service; false when they could not be had. */
 export function FetchSettings(group: MorvGroup): Promise<boolean> {
-  return RefreshUserData(group).catch((error: unknown) => {
+  return group.RefreshUserData().catch((error: unknown) => {
     console.warn('FineTune: the group settings could not be fetched -', error);
     return false;
   });
 }
 
 export function ReadSetting(group: MorvGroup, key: string): unknown {
-  return GetUserDataKey(group, key);
+  return group.GetUserDataKey(key);
 }
 
 /**
@@ -56,7 +47,7 @@ const RenderedBy: Readonly<Record<string, keyof MorvGroupRecord>> = {
  * asked for next renders it.
  */
 export function ChangeSetting(group: MorvGroup, key: string, value: number, accountWide = false): void {
-  SetUserDataKey(group, key, value, accountWide);
+  group.SetUserDataKey(key, value, accountWide);
   const field = RenderedBy[key];
   if (!field) return;
   Vantrelo.Group.SetGroupChanged(-1, true);
@@ -70,21 +61,21 @@ export function ChangeSetting(group: MorvGroup, key: string, value: number, acco
 }
 
 export function StylePoint(group: MorvGroup): PadPoint {
-  return GetPadPoint(group);
+  return group.GetPadPoint();
 }
 
 /** Sends the style of a pad point and records it; settles once the record is saved. */
 export function ChangeStylePoint(group: MorvGroup, point: PadPoint): Promise<void> {
-  return SetBackgroundStyleByCoords(group, point.x, point.y).catch((error: unknown) =>
-    console.error('FineTune: the style point was not saved', error),
-  );
+  return group
+    .SetBackgroundStyleByCoords(point.x, point.y)
+    .catch((error: unknown) => console.error('FineTune: the style point was not saved', error));
 }
 
 export function HandOverMask(
   group: MorvGroup,
   mask: { width: number; height: number; data: Uint8ClampedArray },
 ): Promise<void> {
-  return SetPreviewMask(group, mask);
+  return group.SetPreviewMask(mask);
 }
 
 /** Asks for a preview refresh (the corners and the centre too when `full`); nothing is awaited. */

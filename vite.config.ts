@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import { licensesPlugin } from './tools/licenses.js';
 
 function buildSettings() {
   const name = process.env.VANTRELO_BUILD ?? 'local';
@@ -96,7 +97,8 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [react(), appImages(), highlightFiles()],
+  // The AssemblyScript runtime is compiled into the app's WebAssembly modules.
+  plugins: [react(), appImages(), highlightFiles(), licensesPlugin({ extraPackages: ['assemblyscript'] })],
   define: { __VANTRELO_BUILD__: JSON.stringify(buildSettings()) },
   build: {
     outDir: path.resolve('www'),

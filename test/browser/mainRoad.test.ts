@@ -64,7 +64,7 @@ describe('the road of one photo', () => {
     const dir = path.join(await userFolder(run), id);
     await listen(run, [`BtnMorvCard:${id}_Activity`]);
     await run.page
-      .getByRole('dialog', { name: 'HIGHLIGHTING' })
+      .getByRole('region', { name: 'HIGHLIGHTING' })
       .getByRole('button', { name: 'Continue' })
       .click();
     await waitForCanvas(run);

@@ -91,7 +91,7 @@ describe('the viewer page', () => {
       await signIn(run);
       const { id } = await makeGroup(run);
       await openViewer(run, id, { editor: true });
-      const example = run.page.getByRole('dialog', { name: 'HIGHLIGHTING' });
+      const example = run.page.getByRole('region', { name: 'HIGHLIGHTING' });
       await example.waitFor();
       const image = example.getByRole('img', { name: 'How to highlight' });
       expect(await image.getAttribute('src')).toBe(

@@ -19,7 +19,7 @@ export function EditorExample({ show, onHandleContinue }: { show: boolean; onHan
   const bottom = StyleSheet.GetClass_SafeAreaBottom();
   return (
     <div
-      role="dialog"
+      role="region"
       aria-label="HIGHLIGHTING"
       data-editor-example=""
       style={{

@@ -290,8 +290,7 @@ describe('the group card', () => {
       await card(run, id).getByRole('button').click();
       await expect.poll(async () => (await pageStack(run!)).length).toBe(before + 1);
       expect((await pageStack(run)).at(-1)).toEqual({ page: 'viewer', id, editor: true });
-      // No dialog of the card; the editor's own first-use instructions may already show.
-      expect(await dialog(run).and(run.page.locator(':not([data-editor-example])')).count()).toBe(0);
+      expect(await dialog(run).count()).toBe(0);
       // The viewer covers the gallery; the back key returns to it.
       await pressBack(run);
       await expect.poll(async () => (await pageStack(run!)).length).toBe(before);

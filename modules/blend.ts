@@ -120,7 +120,9 @@ function both1(pair: v128): v128 {
  * mixes the pixel at column `left` + i and row `top` + j of the four renders (each `width` pixels
  * wide) with the weights (1 - X)(1 - Y), X(1 - Y), (1 - X)Y and XY, where X = i / side and
  * Y = j / side, each weight the product of its column and row factors as the script forms it.
- * `weights` has room for 2 x `side` f64: the column factors are laid out there first.
+ * `weights` has room for 2 x `side` f64: the column factors are laid out there first. The pair
+ * loop is the one of `blend` written out again with weights per column: as a shared function the
+ * compiler does not inline, the kernel runs at half the speed.
  */
 export function grid(
   a: usize,

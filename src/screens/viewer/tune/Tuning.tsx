@@ -49,6 +49,12 @@ export function Tuning({ localId, portrait }: { localId: string; portrait: boole
 
   const showTabs = ready && hasUserInfo;
   const activeTab = (tab: TuneTab) => ready && index === tab;
+  const panel = (tab: TuneTab) => {
+    if (tab === TuneTab.Details) return <DetailLevels localId={localId} active={activeTab(tab)} />;
+    if (tab === TuneTab.Background)
+      return <BackgroundStyle localId={localId} active={activeTab(tab)} portrait={portrait} />;
+    return <Misc localId={localId} active={activeTab(tab)} />;
+  };
   return (
     <div data-tune-panel-frame="" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <TransitionGroup component={null}>
@@ -77,34 +83,17 @@ export function Tuning({ localId, portrait }: { localId: string; portrait: boole
                   transition: STRIP_EASING,
                 }}
               >
-                <div
-                  role="tabpanel"
-                  aria-label="Details"
-                  aria-hidden={index !== TuneTab.Details}
-                  style={{ position: 'relative', width: '33.3333%', height: '100%', overflow: 'hidden' }}
-                >
-                  <DetailLevels localId={localId} active={activeTab(TuneTab.Details)} />
-                </div>
-                <div
-                  role="tabpanel"
-                  aria-label="Background"
-                  aria-hidden={index !== TuneTab.Background}
-                  style={{ position: 'relative', width: '33.3333%', height: '100%', overflow: 'hidden' }}
-                >
-                  <BackgroundStyle
-                    localId={localId}
-                    active={activeTab(TuneTab.Background)}
-                    portrait={portrait}
-                  />
-                </div>
-                <div
-                  role="tabpanel"
-                  aria-label="Options"
-                  aria-hidden={index !== TuneTab.Misc}
-                  style={{ position: 'relative', width: '33.3333%', height: '100%', overflow: 'hidden' }}
-                >
-                  <Misc localId={localId} active={activeTab(TuneTab.Misc)} />
-                </div>
+                {TuneTabLabels.map(({ tab, label }) => (
+                  <div
+                    key={tab}
+                    role="tabpanel"
+                    aria-label={label}
+                    aria-hidden={index !== tab}
+                    style={{ position: 'relative', width: '33.3333%', height: '100%', overflow: 'hidden' }}
+                  >
+                    {panel(tab)}
+                  </div>
+                ))}
               </div>
             </div>
             <Tabs

@@ -1,6 +1,6 @@
 // Background-style blending of a 350 x 467 preview (the size the preview host renders for a
-// portrait photo): the median time of one `Blend` by script and in the compiled kernel, and of one
-// `BlendedGrid`, in Node and in Chromium. The page gets the blending code bundled by Vite from the
+// portrait photo): the median time of one `Blend` and of one `BlendedGrid` (the style pad's
+// picture), each by script and in the compiled kernel, in Node and in Chromium. The page gets the blending code bundled by Vite from the
 // same sources as the app, so it loads the kernel the way the app does.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,13 +9,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../shell/main';
-import { Blend, BlendByScript, BlendedGrid, type CornerRenders } from '../src/groups/Blend';
+import {
+  Blend,
+  BlendByScript,
+  BlendedGrid,
+  BlendedGridByScript,
+  type CornerRenders,
+} from '../src/groups/Blend';
 import { UseBlendModule } from '../src/groups/blendModule';
 import { measure, ms } from './_measure';
 
 const WIDTH = 350;
 const HEIGHT = 467;
-/** The goal for one `Blend` of the preview in Chromium, median per call. */
+/** The goal for one `Blend` and for one `BlendedGrid` of the preview in Chromium, median per call. */
 const GOAL_MS = 2;
 /** Pages measured: the times differ from page to page, and the goal must hold on any. */
 const PAGES = 5;
@@ -73,9 +79,9 @@ async function pageScript(): Promise<string> {
     const source = (file: string) => JSON.stringify(path.join(root, 'src', 'groups', file));
     fs.writeFileSync(
       entry,
-      `import { Blend, BlendByScript, BlendedGrid } from ${source('Blend')};
+      `import { Blend, BlendByScript, BlendedGrid, BlendedGridByScript } from ${source('Blend')};
        import { BlendModuleReady } from ${source('blendModule')};
-       (globalThis as any).BlendBench = { Blend, BlendByScript, BlendedGrid, BlendModuleReady };`,
+       (globalThis as any).BlendBench = { Blend, BlendByScript, BlendedGrid, BlendedGridByScript, BlendModuleReady };`,
     );
     const result = await build({
       configFile: false,
@@ -103,8 +109,9 @@ async function pageScript(): Promise<string> {
 interface Timing {
   script: number;
   module: number | null;
-  grid: number;
-  /** The kernel's pixels equal the script's at every point. */
+  gridScript: number;
+  grid: number | null;
+  /** The kernel's pixels equal the script's at every point, and its square the script's square. */
   same: boolean;
 }
 
@@ -118,8 +125,18 @@ async function inNode(): Promise<Timing> {
   const same = POINTS.every(([x, y]) =>
     Buffer.from(Blend(corners, x, y).data).equals(Buffer.from(BlendByScript(corners, x, y).data)),
   );
-  const grid = await measure(() => BlendedGrid(corners, WIDTH, HEIGHT), { runs: 15 });
-  return { script: script.median, module, grid: grid.median, same: ready && same };
+  const gridScript = await measure(() => BlendedGridByScript(corners, WIDTH, HEIGHT), { runs: 15 });
+  const grid = ready ? (await measure(() => BlendedGrid(corners, WIDTH, HEIGHT), { runs: 30 })).median : null;
+  const sameGrid = Buffer.from(BlendedGrid(corners, WIDTH, HEIGHT).data).equals(
+    Buffer.from(BlendedGridByScript(corners, WIDTH, HEIGHT).data),
+  );
+  return {
+    script: script.median,
+    module,
+    gridScript: gridScript.median,
+    grid,
+    same: ready && same && sameGrid,
+  };
 }
 
 async function inChromium(): Promise<Timing[] | string> {
@@ -135,7 +152,7 @@ async function inChromium(): Promise<Timing[] | string> {
       const program = `${bundle}
         ${RENDERS_SOURCE}
         (async () => {
-          const { Blend, BlendByScript, BlendedGrid, BlendModuleReady } = globalThis.BlendBench;
+          const { Blend, BlendByScript, BlendedGrid, BlendedGridByScript, BlendModuleReady } = globalThis.BlendBench;
           const ready = await BlendModuleReady();
           const median = (fn, runs, warmup) => {
             for (let i = 0; i < warmup; i++) fn();
@@ -154,13 +171,16 @@ async function inChromium(): Promise<Timing[] | string> {
           const point = () => points[i++ % points.length];
           const script = median(() => BlendByScript(corners, ...point()), 30, 5);
           const module = ready ? median(() => Blend(corners, ...point()), 30, 5) : null;
-          const same = ready && points.every(([x, y]) => {
-            const a = Blend(corners, x, y).data;
-            const b = BlendByScript(corners, x, y).data;
-            return a.length === b.length && a.every((v, k) => v === b[k]);
-          });
-          const grid = median(() => BlendedGrid(corners, ${WIDTH}, ${HEIGHT}), 15, 3);
-          return { script, module, grid, same };
+          const equal = (a, b) => a.length === b.length && a.every((v, k) => v === b[k]);
+          const same = ready && points.every(([x, y]) =>
+            equal(Blend(corners, x, y).data, BlendByScript(corners, x, y).data),
+          ) && equal(
+            BlendedGrid(corners, ${WIDTH}, ${HEIGHT}).data,
+            BlendedGridByScript(corners, ${WIDTH}, ${HEIGHT}).data,
+          );
+          const gridScript = median(() => BlendedGridByScript(corners, ${WIDTH}, ${HEIGHT}), 15, 3);
+          const grid = ready ? median(() => BlendedGrid(corners, ${WIDTH}, ${HEIGHT}), 30, 5) : null;
+          return { script, module, gridScript, grid, same };
         })()`;
       timings.push((await page.evaluate(program)) as Timing);
       await page.close();
@@ -173,8 +193,12 @@ async function inChromium(): Promise<Timing[] | string> {
 
 function line(timing: Timing): string {
   const module = timing.module === null ? 'not loaded' : ms(timing.module);
+  const grid = timing.grid === null ? 'not loaded' : ms(timing.grid);
   const same = timing.module === null ? '' : timing.same ? ' (same pixels)' : ' (PIXELS DIFFER)';
-  return `Blend script ${ms(timing.script)}  module ${module}${same}  BlendedGrid ${ms(timing.grid)}`;
+  return (
+    `Blend script ${ms(timing.script)}  module ${module}  ` +
+    `BlendedGrid script ${ms(timing.gridScript)}  module ${grid}${same}`
+  );
 }
 
 export async function run(): Promise<void> {
@@ -202,6 +226,14 @@ export async function run(): Promise<void> {
   console.log(
     `  goal: Blend under ${GOAL_MS} ms in Chromium: ${met ? 'met' : 'NOT MET'} ` +
       `(slowest page ${ms(slowest)}, script ${ms(script)})`,
+  );
+  const grids = pages.map((timing) => timing.grid as number);
+  const slowestGrid = Math.max(...grids);
+  const gridScript = Math.max(...pages.map((timing) => timing.gridScript));
+  const gridMet = slowestGrid < GOAL_MS && pages.every((timing) => timing.same);
+  console.log(
+    `  goal: BlendedGrid under ${GOAL_MS} ms in Chromium: ${gridMet ? 'met' : 'NOT MET'} ` +
+      `(slowest page ${ms(slowestGrid)}, script ${ms(gridScript)})`,
   );
 }
 

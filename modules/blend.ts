@@ -105,3 +105,121 @@ export function blend(
     store<u8>(out + 3, 255);
   }
 }
+
+/** The first of a pair of f64 in both lanes, and the second. */
+function both0(pair: v128): v128 {
+  return v128.shuffle<f64>(pair, pair, 0, 0);
+}
+
+function both1(pair: v128): v128 {
+  return v128.shuffle<f64>(pair, pair, 1, 1);
+}
+
+/**
+ * The square that shows every style of the pad: pixel (i, j) of the `side` x `side` result at `out`
+ * mixes the pixel at column `left` + i and row `top` + j of the four renders (each `width` pixels
+ * wide) with the weights (1 - X)(1 - Y), X(1 - Y), (1 - X)Y and XY, where X = i / side and
+ * Y = j / side, each weight the product of its column and row factors as the script forms it.
+ * `weights` has room for 2 x `side` f64: the column factors are laid out there first. The pair
+ * loop is the one of `blend` written out again with weights per column: as a shared function the
+ * compiler does not inline, the kernel runs at half the speed.
+ */
+export function grid(
+  a: usize,
+  b: usize,
+  c: usize,
+  d: usize,
+  width: i32,
+  left: i32,
+  top: i32,
+  side: i32,
+  out: usize,
+  weights: usize,
+): void {
+  const total = <f64>side;
+  const rest = weights;
+  const part = weights + ((<usize>side) << 3);
+  for (let i = 0; i < side; i++) {
+    const share = <f64>i / total;
+    store<f64>(rest + ((<usize>i) << 3), 1 - share);
+    store<f64>(part + ((<usize>i) << 3), share);
+  }
+  const rowBytes = (<usize>width) << 2;
+  const pairs = side >>> 1;
+  for (let j = 0; j < side; j++) {
+    const share = <f64>j / total;
+    const restY = 1 - share;
+    const ry = f64x2.splat(restY);
+    const qy = f64x2.splat(share);
+    const offset = <usize>(top + j) * rowBytes + ((<usize>left) << 2);
+    let pa = a + offset;
+    let pb = b + offset;
+    let pc = c + offset;
+    let pd = d + offset;
+    let target = out + ((<usize>j * <usize>side) << 2);
+    for (let k = 0; k < pairs; k++) {
+      const at = (<usize>k) << 4;
+      const rx = v128.load(rest + at);
+      const qx = v128.load(part + at);
+      const w0 = f64x2.mul(rx, ry);
+      const w1 = f64x2.mul(qx, ry);
+      const w2 = f64x2.mul(rx, qy);
+      const w3 = f64x2.mul(qx, qy);
+      const va = v128.load8x8_u(pa);
+      const vb = v128.load8x8_u(pb);
+      const vc = v128.load8x8_u(pc);
+      const vd = v128.load8x8_u(pd);
+      const first = rounded(
+        mix(
+          both0(w0),
+          both0(w1),
+          both0(w2),
+          both0(w3),
+          firstRedGreen(va),
+          firstRedGreen(vb),
+          firstRedGreen(vc),
+          firstRedGreen(vd),
+        ),
+      );
+      const second = rounded(
+        mix(
+          both1(w0),
+          both1(w1),
+          both1(w2),
+          both1(w3),
+          secondRedGreen(va),
+          secondRedGreen(vb),
+          secondRedGreen(vc),
+          secondRedGreen(vd),
+        ),
+      );
+      const blue = rounded(mix(w0, w1, w2, w3, blues(va), blues(vb), blues(vc), blues(vd)));
+      const words = i16x8.narrow_i32x4_s(
+        i32x4.shuffle(first, blue, 0, 1, 4, 4),
+        i32x4.shuffle(second, blue, 0, 1, 5, 5),
+      );
+      v128.store64_lane(target, v128.or(i8x16.narrow_i16x8_u(words, words), OPAQUE), 0);
+      pa += 8;
+      pb += 8;
+      pc += 8;
+      pd += 8;
+      target += 8;
+    }
+    if (side & 1) {
+      const i = <usize>(side - 1);
+      const restX = load<f64>(rest + (i << 3));
+      const partX = load<f64>(part + (i << 3));
+      const w0 = restX * restY;
+      const w1 = partX * restY;
+      const w2 = restX * share;
+      const w3 = partX * share;
+      for (let k: usize = 0; k < 3; k++) {
+        store<u8>(
+          target + k,
+          mixValue(load<u8>(pa + k), load<u8>(pb + k), load<u8>(pc + k), load<u8>(pd + k), w0, w1, w2, w3),
+        );
+      }
+      store<u8>(target + 3, 255);
+    }
+  }
+}

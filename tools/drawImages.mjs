@@ -147,6 +147,46 @@ function instruction(width, height) {
 await save('example_highlight_vertical.png', 300, 420, instruction(300, 420));
 await save('example_highlight.png', 420, 300, instruction(420, 300));
 
+// The style pad's legend: the same product on the background of three corner styles. Drawn over
+// one another, they mix as the styles between the corners do.
+function styleScene(ground, shadow) {
+  const bottle =
+    `<rect x="25" y="16" width="14" height="32" rx="5" fill="#3f7fbf"/>` +
+    `<rect x="29" y="9" width="6" height="9" rx="1.5" fill="#2d5f91"/>` +
+    `<rect x="27.5" y="26" width="9" height="9" rx="1.5" fill="#ffffff" opacity="0.85"/>`;
+  return `<rect width="64" height="64" rx="6" fill="${ground}"/>` + shadow + bottle;
+}
+const groundGradient = (id, top, bottom) =>
+  `<defs><linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>`;
+// Perfect: a flat, pure white ground without shadows.
+await save(
+  'BS_TR.png',
+  64,
+  64,
+  styleScene('#ffffff', '') +
+    `<rect x="0.5" y="0.5" width="63" height="63" rx="6" fill="none" stroke="#d0d0d0"/>`,
+);
+// Smooth: an even grey ground that fades softly, with a soft shadow.
+await save(
+  'BS_BL.png',
+  64,
+  64,
+  groundGradient('smooth', '#e4e4e4', '#bdbdbd') +
+    styleScene('url(#smooth)', `<ellipse cx="33" cy="49" rx="15" ry="3.5" fill="#000000" opacity="0.18"/>`),
+);
+// Natural: the surface as photographed, its horizon and the product's own shadow kept.
+await save(
+  'BS_BR.png',
+  64,
+  64,
+  groundGradient('natural', '#f3f1ec', '#d9d4c9') +
+    styleScene(
+      'url(#natural)',
+      `<path d="M0 40 Q32 37 64 40 L64 64 L0 64 Z" fill="#cfc8ba" opacity="0.7"/>` +
+        `<path d="M39 47 L58 52 L56 55 L37 49 Z" fill="#000000" opacity="0.28"/>`,
+    ),
+);
+
 // The empty gallery: a frame with a photo's hills and sun, and a second frame behind it.
 await save(
   'No_Gallery.png',

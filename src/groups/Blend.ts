@@ -1,4 +1,4 @@
-import { BlendInModule } from './blendModule';
+import { BlendInModule, GridInModule } from './blendModule';
 import type { Pixels } from './ImageKit';
 
 /*
@@ -129,6 +129,15 @@ function mixRows(
  * 100 j / side). Slot 0 shows at the top left, slot 3 at the bottom right.
  */
 export function BlendedGrid(corners: CornerRenders, width: number, height: number): Pixels {
+  const side = Math.max(0, Math.min(width, height));
+  // Corners of the surface's own size are mixed by the compiled kernel where there is one.
+  const mixed = GridInModule(corners, width, height);
+  if (mixed) return { width: side, height: side, data: mixed };
+  return BlendedGridByScript(corners, width, height);
+}
+
+/** `BlendedGrid` computed by script alone, for corners of any size. */
+export function BlendedGridByScript(corners: CornerRenders, width: number, height: number): Pixels {
   const side = Math.max(0, Math.min(width, height));
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);

@@ -41,9 +41,24 @@ type BlendExport = (
   w3: number,
 ) => void;
 
+type GridExport = (
+  a: number,
+  b: number,
+  c: number,
+  d: number,
+  width: number,
+  left: number,
+  top: number,
+  side: number,
+  out: number,
+  weights: number,
+) => void;
+
 interface Kernel {
   memory: WebAssembly.Memory;
   blend: BlendExport;
+  /** Absent from a kernel built before it had one: the grid is then mixed by script. */
+  grid: GridExport | null;
   /** Where the arrays may start in the module's memory. */
   base: number;
   /**
@@ -94,7 +109,7 @@ async function instantiate(bytes: BufferSource | null | undefined): Promise<Kern
   if (!load) return null;
   try {
     const instance = await load();
-    const { memory, blend, base } = instance.exports as Record<string, unknown>;
+    const { memory, blend, grid, base } = instance.exports as Record<string, unknown>;
     if (
       !(memory instanceof WebAssembly.Memory) ||
       typeof blend !== 'function' ||
@@ -103,7 +118,15 @@ async function instantiate(bytes: BufferSource | null | undefined): Promise<Kern
       console.warn('Blend: the compiled kernel lacks its exports; mixing by script');
       return null;
     }
-    return { memory, blend: blend as BlendExport, base: base(), held: [], width: 0, height: 0 };
+    return {
+      memory,
+      blend: blend as BlendExport,
+      grid: typeof grid === 'function' ? (grid as GridExport) : null,
+      base: base(),
+      held: [],
+      width: 0,
+      height: 0,
+    };
   } catch (error) {
     console.warn('Blend: the compiled kernel does not load here; mixing by script:', String(error));
     return null;
@@ -111,26 +134,25 @@ async function instantiate(bytes: BufferSource | null | undefined): Promise<Kern
 }
 
 /**
- * The RGBA bytes of the four corners of one size mixed with the weights w0 to w3, alpha 255, as a
- * new array the caller owns; nothing while there is no kernel or when its memory cannot hold them.
+ * Lays the kernel's memory out for corners of `width` x `height` (four corner places, the result and
+ * room for the grid's column weights) and copies in the corners it does not hold yet. Gives where
+ * each place starts, or nothing when the corners do not fit the size or the memory cannot grow.
  */
-export function BlendInModule(
+function placeCorners(
+  module: Kernel,
   corners: CornerRenders,
-  w0: number,
-  w1: number,
-  w2: number,
-  w3: number,
-): Uint8ClampedArray | undefined {
-  const module = kernel;
-  if (!module) return undefined;
-  const { width, height } = corners[0];
+  width: number,
+  height: number,
+): ((slot: number) => number) | undefined {
   const length = width * height * 4;
   if (!Number.isInteger(length) || length <= 0 || corners.some((corner) => corner.data.length !== length)) {
     return undefined;
   }
   const stride = Math.ceil(length / 16) * 16;
+  const weights = Math.ceil((16 * Math.max(width, height)) / 16) * 16;
   if (module.width !== width || module.height !== height) {
-    const needed = Math.ceil((module.base + 5 * stride) / PAGE) - module.memory.buffer.byteLength / PAGE;
+    const needed =
+      Math.ceil((module.base + 5 * stride + weights) / PAGE) - module.memory.buffer.byteLength / PAGE;
     if (needed > 0) {
       try {
         module.memory.grow(needed);
@@ -155,7 +177,49 @@ export function BlendInModule(
     new Uint8ClampedArray(buffer, at(slot), length).set(corner.data);
     module.held[slot] = new WeakRef(corner.data);
   });
+  return at;
+}
+
+/**
+ * The RGBA bytes of the four corners of one size mixed with the weights w0 to w3, alpha 255, as a
+ * new array the caller owns; nothing while there is no kernel or when its memory cannot hold them.
+ */
+export function BlendInModule(
+  corners: CornerRenders,
+  w0: number,
+  w1: number,
+  w2: number,
+  w3: number,
+): Uint8ClampedArray | undefined {
+  const module = kernel;
+  if (!module) return undefined;
+  const { width, height } = corners[0];
+  const at = placeCorners(module, corners, width, height);
+  if (!at) return undefined;
   module.blend(at(0), at(1), at(2), at(3), at(4), width * height, w0, w1, w2, w3);
   // A copy, so that no later call can change a result already handed out.
-  return new Uint8ClampedArray(buffer, at(4), length).slice();
+  return new Uint8ClampedArray(module.memory.buffer, at(4), width * height * 4).slice();
+}
+
+/**
+ * The blended square of `BlendedGrid` from four corners of `width` x `height`, as a new array of
+ * side x side RGBA pixels (side the smaller of the two); nothing while there is no kernel with a
+ * grid, or when its memory cannot hold the corners.
+ */
+export function GridInModule(
+  corners: CornerRenders,
+  width: number,
+  height: number,
+): Uint8ClampedArray | undefined {
+  const module = kernel;
+  if (!module?.grid) return undefined;
+  if (corners.some((corner) => corner.width !== width || corner.height !== height)) return undefined;
+  const side = Math.min(width, height);
+  if (!(side > 0)) return undefined;
+  const at = placeCorners(module, corners, width, height);
+  if (!at) return undefined;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  module.grid(at(0), at(1), at(2), at(3), width, left, top, side, at(4), at(5));
+  return new Uint8ClampedArray(module.memory.buffer, at(4), side * side * 4).slice();
 }

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Blend, BlendByScript, type CornerRenders } from '../../src/groups/Blend';
+import {
+  Blend,
+  BlendByScript,
+  BlendedGrid,
+  BlendedGridByScript,
+  type CornerRenders,
+} from '../../src/groups/Blend';
 import { HasBlendModule, UseBlendModule } from '../../src/groups/blendModule';
 import type { Pixels } from '../../src/groups/ImageKit';
 
@@ -169,6 +175,83 @@ describe('Blend in the compiled kernel', () => {
       corners[3],
     ];
     expect(Array.from(Blend(short, 40, 60).data)).toEqual(Array.from(BlendByScript(short, 40, 60).data));
+  });
+});
+
+/** The pad's square through the kernel, checked against the script and the per-pixel formula. */
+function expectSameGrid(corners: CornerRenders, width: number, height: number): void {
+  expect(HasBlendModule()).toBe(true);
+  const grid = BlendedGrid(corners, width, height);
+  const script = BlendedGridByScript(corners, width, height);
+  const side = Math.min(width, height);
+  expect([grid.width, grid.height]).toEqual([side, side]);
+  expect(Buffer.from(grid.data).equals(Buffer.from(script.data))).toBe(true);
+  const [left, top] = [Math.floor((width - side) / 2), Math.floor((height - side) / 2)];
+  const [a, b, c, d] = corners.map((corner) => corner.data);
+  for (const [i, j] of [
+    [0, 0],
+    [side - 1, 0],
+    [0, side - 1],
+    [side - 1, side - 1],
+    [Math.floor(side / 2), Math.floor(side / 3)],
+  ]) {
+    const [X, Y] = [i / side, j / side];
+    const source = ((top + j) * width + left + i) * 4;
+    const expected = new Uint8ClampedArray(3);
+    for (let k = 0; k < 3; k++) {
+      const s = source + k;
+      expected[k] = (1 - X) * (1 - Y) * a[s] + X * (1 - Y) * b[s] + (1 - X) * Y * c[s] + X * Y * d[s];
+    }
+    expect(Array.from(grid.data.subarray((j * side + i) * 4, (j * side + i) * 4 + 4))).toEqual([
+      ...expected,
+      255,
+    ]);
+  }
+}
+
+describe('BlendedGrid in the compiled kernel', () => {
+  it.each([
+    // Square, wide and tall renders; even and odd sides, whose last column the kernel mixes alone.
+    [1, 1],
+    [2, 2],
+    [3, 5],
+    [5, 3],
+    [8, 11],
+    [9, 9],
+    [350, 467],
+    [350, 233],
+    [351, 500],
+  ])('%i x %i gives the square of the script', (width, height) => {
+    expectSameGrid(randomCorners(width, height), width, height);
+  });
+
+  it('stores values at or next to a half as the script does', () => {
+    // Every column and row of a 256-pixel side lands weights on many exact halves.
+    const value = (corner: number, i: number) =>
+      (Math.floor(i / 4) * [1, 3, 5, 7][corner] + corner * 64) % 256;
+    const corners = [0, 1, 2, 3].map((k) => render(256, 300, (i) => value(k, i))) as unknown as CornerRenders;
+    expectSameGrid(corners, 256, 300);
+  });
+
+  it('shares the corners it holds with Blend, and takes a new size', () => {
+    const corners = randomCorners(9, 7);
+    expectSamePixels(corners, 20, 30);
+    expectSameGrid(corners, 9, 7);
+    expectSamePixels(corners, 70, 40);
+    const other = randomCorners(12, 20);
+    expectSameGrid(other, 12, 20);
+    expectSameGrid(corners, 9, 7);
+  });
+
+  it('leaves corners of another size than the surface to the script', () => {
+    const corners = randomCorners(9, 7);
+    const mixed: CornerRenders = [corners[0], randomCorners(5, 8)[1], corners[2], corners[3]];
+    expect(Array.from(BlendedGrid(mixed, 9, 7).data)).toEqual(
+      Array.from(BlendedGridByScript(mixed, 9, 7).data),
+    );
+    expect(Array.from(BlendedGrid(corners, 10, 7).data)).toEqual(
+      Array.from(BlendedGridByScript(corners, 10, 7).data),
+    );
   });
 });
 

@@ -6,6 +6,7 @@ import { BarVisibility, IsPlainBarDevice } from './barStyle';
 import { CameraMode } from './bottom/CameraMode';
 import { EditMode } from './bottom/EditMode';
 import { ViewMode } from './bottom/ViewMode';
+import { TuneMode } from './tune/bottom/TuneMode';
 import { Fade } from './Fade';
 import { ModeOf, type BarProps } from './TopBar';
 import { ON_PAINTING, PAINT_CAN_SAVE } from './viewerEvents';
@@ -24,6 +25,7 @@ export function BottomBar({ localId, editor, tune, camera }: BarProps) {
   if (mode === 'edit') content = <EditMode localId={localId} allowSave={hasMaskData} />;
   else if (mode === 'view') content = <ViewMode localId={localId} />;
   else if (mode === 'camera') content = <CameraMode localId={localId} />;
+  else if (mode === 'tune') content = <TuneMode localId={localId} allowSave={hasMaskData} />;
 
   const height = Vantrelo.Device.IsTablet() ? 'calc(52px + 1.5vh + 1.5vw)' : '52px';
   return (

@@ -6,6 +6,7 @@ import { DropEditBar, HoldEditBar } from './editbar';
 import { Fade } from './Fade';
 import { LiveCapture } from './LiveCapture';
 import { MaskLayer } from './mask/MaskLayer';
+import { FineTune } from './tune';
 import { AUTOHIGHLIGHTNN_BUSY } from './viewerEvents';
 
 export interface ModeProps {
@@ -48,7 +49,7 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
   const [photoSource, setPhotoSource] = useState<string | null>(null);
   const [morvSource, setMorvSource] = useState<string | null>(null);
   // The service's photo details, which the fine-tune screen is handed.
-  const [, setDetails] = useState<string[] | undefined>(undefined);
+  const [details, setDetails] = useState<string[] | undefined>(undefined);
   const [photoLoaded, setPhotoLoaded] = useState(false);
   const [morvLoaded, setMorvLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -143,6 +144,11 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
         {painting ? (
           <Fade key={`mask-${canvasGeneration.current}-${photoVersion}`} style={{ ...layer }}>
             <MaskLayer localId={localId} pause={tune} />
+          </Fade>
+        ) : null}
+        {tune ? (
+          <Fade key="tune" style={{ ...layer }}>
+            <FineTune localId={localId} details={details} />
           </Fade>
         ) : null}
         {camera ? (

@@ -9,6 +9,7 @@ import { Fade } from './Fade';
 import { CameraMode } from './top/CameraMode';
 import { EditMode } from './top/EditMode';
 import { ViewMode } from './top/ViewMode';
+import { TuneMode } from './tune/top/TuneMode';
 import { ON_PAINTING } from './viewerEvents';
 
 export interface BarProps {
@@ -45,6 +46,7 @@ export function TopBar({
 
   let middle: ReactNode = null;
   if (mode === 'camera') middle = <CameraMode />;
+  else if (mode === 'tune') middle = <TuneMode />;
   let right: ReactNode = null;
   if (mode === 'edit') right = <EditMode localId={localId} OnHandleExample={OnHandleExample} />;
   else if (mode === 'view') right = <ViewMode localId={localId} />;

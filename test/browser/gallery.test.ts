@@ -16,8 +16,12 @@ import {
   card,
   cardsInPage,
   inGallery,
+  finishMask,
+  importFromLibrary,
   openGallery,
+  productPhoto,
   setFreeSpace,
+  setProcessingDelay,
   setTutorial,
   thumbnailShown,
   userFolder,
@@ -398,16 +402,22 @@ describe('the gallery', () => {
 
   it('shows the processing hint over the list while a recent photo is processed, and lets taps through', async () => {
     run = await openGallery();
-    await setTutorial(run, { tutorial_gallery: true, tutorial_import: true });
-    const [waiting] = await addGroups(run, [{}]);
-    await thumbnailShown(run, waiting, 'photo.tb.jpg');
-    // Processing asked for: recorded after the load, so that no status poll of this stand-in group runs.
-    await inGallery(
-      run,
-      (services, id) => services.Vantrelo.Group.GetMorvById(id)!.Save({ morv_pending_time: Date.now() }),
-      waiting,
-    );
-    await sendEvent(run, 'VANTRELO:GroupList_Update', undefined, true);
+    // A photo of the user's, its mask finished and its processing under way at the service.
+    await setProcessingDelay(run, 600_000);
+    const waiting = await importFromLibrary(run, await productPhoto(4, 480));
+    await finishMask(run, waiting);
+    await expect
+      .poll(() =>
+        inGallery(
+          run!,
+          (services, id) => services.Vantrelo.Group.GetMorvById(id)!.GetData().morv_pending_time,
+          waiting,
+        ),
+      )
+      .toBeGreaterThan(0);
+    // Back from the editor, the gallery is drawn anew.
+    await remountGallery(run);
+    await card(run, waiting).locator('[data-veil]').waitFor({ timeout: 15_000 });
     const hint = run.page.locator('[data-hint="morv"]');
     await hint.getByText("We're morving your photo!").waitFor();
     await hint.getByText('While you wait, tap').waitFor();
@@ -425,14 +435,15 @@ describe('the gallery', () => {
     await expect
       .poll(async () => (await pageStack(run!)).at(-1))
       .toEqual({ page: 'viewer', id: done, editor: false });
-    await expect.poll(async () => (await usageEvents(run!)).length).toBe(1);
+    const completed = async () => (await usageEvents(run!)).filter((name) => name === 'tutorial_complete');
+    await expect.poll(async () => (await completed()).length).toBe(1);
     // The user has opened a processed photo: the hint is gone for good.
     await pressBack(run);
     await sendEvent(run, 'VANTRELO:GroupList_Update', undefined, true);
     await expect.poll(() => hint.count()).toBe(0);
     await card(run, done).getByRole('button').click();
     await run.page.waitForTimeout(300);
-    expect(await usageEvents(run)).toEqual(['tutorial_complete']);
+    expect(await completed()).toEqual(['tutorial_complete']);
     expect(unexpectedErrors(run)).toEqual([]);
   });
 });

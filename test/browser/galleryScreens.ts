@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import { setFileTestControls } from '../../shell/plugins/file';
 import { SCREENSHOTS, type AppRun } from './harness';
-import { inApp, openApp, settle, signIn, type ScreenOptions } from './screens';
+import { inApp, openApp, pageStack, pressBack, settle, signIn, type ScreenOptions } from './screens';
 
 /*
  * What the gallery and import tests share: a signed-in app on its gallery, groups laid out in the
@@ -210,5 +210,64 @@ export async function setTutorial(run: AppRun, steps: Record<string, boolean>): 
       for (const [step, flag] of Object.entries(arg)) await services.UserTutorial.Set(step, flag);
     },
     steps,
+  );
+}
+
+/** How long the service takes to process a photo from now on. */
+export async function setProcessingDelay(run: AppRun, ms: number): Promise<void> {
+  const response = await fetch(`${run.service.serviceHost}/_test/groups/processing`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `delay_ms=${ms}`,
+  });
+  expect(response.ok).toBe(true);
+}
+
+/**
+ * Imports a photo as the user does, from the gallery's import button through the photo library,
+ * and comes back from the editor it ends in to the gallery; gives the new group's local id.
+ */
+export async function importFromLibrary(run: AppRun, photo: Buffer): Promise<string> {
+  await run.page.getByRole('button', { name: 'Import Photo' }).click();
+  await run.page.locator('[data-import-page]').waitFor();
+  const example = run.page.locator('[data-example]');
+  if (await example.count()) await run.page.getByRole('button', { name: 'Continue' }).click();
+  await run.page.getByRole('button', { name: 'Photos' }).click();
+  await run.page
+    .locator('input[data-native-picker="input"]')
+    .setInputFiles({ name: 'IMG_3001.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect.poll(async () => (await pageStack(run)).at(-1)?.page, { timeout: 15_000 }).toBe('viewer');
+  const id = String((await pageStack(run)).at(-1)!.id);
+  await pressBack(run);
+  await expect.poll(async () => (await pageStack(run)).length).toBe(1);
+  return id;
+}
+
+/** The mask editor's FINISH, as the viewer will do it: a mask over the product, uploaded and processed. */
+export async function finishMask(run: AppRun, id: string): Promise<void> {
+  await inGallery(
+    run,
+    async (services, groupId) => {
+      type Painted = {
+        GetData(): { photo_width: number; photo_height: number };
+        SaveMaskBRLE(
+          png: Uint8Array,
+          pixels: { width: number; height: number; data: Uint8ClampedArray },
+        ): Promise<unknown>;
+        UploadMask(process: boolean): Promise<void>;
+      };
+      const group = services.Vantrelo.Group.GetMorvById(groupId) as unknown as Painted;
+      const { photo_width: width, photo_height: height } = group.GetData();
+      const data = new Uint8ClampedArray(width * height * 4);
+      for (let y = Math.floor(height * 0.2); y < height * 0.85; y++)
+        for (let x = Math.floor(width * 0.3); x < width * 0.7; x++)
+          data.fill(255, (y * width + x) * 4, (y * width + x) * 4 + 4);
+      const canvas = new OffscreenCanvas(width, height);
+      canvas.getContext('2d')!.putImageData(new ImageData(data, width, height), 0, 0);
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      await group.SaveMaskBRLE(png, { width, height, data });
+      void group.UploadMask(true);
+    },
+    id,
   );
 }

@@ -185,6 +185,7 @@ function BtnMorvCardView({
         width: size,
         height: size,
         overflow: 'hidden',
+        contain: 'strict',
         background: 'rgba(127, 127, 127, 0.3)',
         ...style,
       }}

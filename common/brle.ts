@@ -284,8 +284,30 @@ function plainText(input: unknown): string {
   return text;
 }
 
-/** The mask of a BRLE text or of its data-URL form. */
-export function Decode(input: string): BinaryMask {
+/** A checked BRLE text whose header is read: the runs follow at `at`, the checksum at `end`. */
+interface MaskRuns {
+  bytes: Uint8Array;
+  end: number;
+  at: number;
+  width: number;
+  height: number;
+}
+
+function readVarint(runs: MaskRuns, what: string): number {
+  const { bytes, end } = runs;
+  let value = 0;
+  let scale = 1;
+  for (let n = 0; n < 5; n++) {
+    if (runs.at >= end) throw new BRLEError(`BRLE: the ${what} is cut off.`);
+    const byte = bytes[runs.at++];
+    value += (byte & 0x7f) * scale;
+    if (byte < 0x80) return value;
+    scale *= 128;
+  }
+  throw new BRLEError(`BRLE: the ${what} is too long.`);
+}
+
+function openRuns(input: string): MaskRuns {
   const text = plainText(input);
   if (!text.startsWith(BRLETextPrefix)) throw new BRLEError('BRLE: the text is not a BRLE mask.');
   const bytes = base64ToBytes(text, BRLETextPrefix.length, 'BRLE');
@@ -295,41 +317,75 @@ export function Decode(input: string): BinaryMask {
   if (crc32(bytes, end) !== stored)
     throw new BRLEError('BRLE: the mask text is damaged (checksum mismatch).');
   if (bytes[0] !== BRLEVersion) throw new BRLEError(`BRLE: version ${bytes[0]} is not supported.`);
-  let at = 1;
-  const varint = (what: string): number => {
-    let value = 0;
-    let scale = 1;
-    for (let n = 0; n < 5; n++) {
-      if (at >= end) throw new BRLEError(`BRLE: the ${what} is cut off.`);
-      const byte = bytes[at++];
-      value += (byte & 0x7f) * scale;
-      if (byte < 0x80) return value;
-      scale *= 128;
-    }
-    throw new BRLEError(`BRLE: the ${what} is too long.`);
-  };
-  const width = varint('width');
-  const height = varint('height');
-  checkSize(width, height);
-  const pixels = width * height;
-  const data = new Uint8Array(pixels);
+  const runs: MaskRuns = { bytes, end, at: 1, width: 0, height: 0 };
+  runs.width = readVarint(runs, 'width');
+  runs.height = readVarint(runs, 'height');
+  checkSize(runs.width, runs.height);
+  return runs;
+}
+
+/** Calls `on` for every run of on pixels, in order; checks that the runs cover the mask exactly. */
+function forEachRun(runs: MaskRuns, on: (start: number, length: number) => void): void {
+  const pixels = runs.width * runs.height;
   let position = 0;
-  let on = false;
+  let isOn = false;
   let first = true;
   while (position < pixels) {
-    const run = varint('run lengths');
+    const run = readVarint(runs, 'run lengths');
     if (run === 0 && !first) throw new BRLEError('BRLE: a run of length 0 inside the mask.');
     if (run > pixels - position) throw new BRLEError('BRLE: the runs are longer than the mask.');
-    if (on) {
-      if (run < 16) for (let q = position + run - 1; q >= position; q--) data[q] = 255;
-      else data.fill(255, position, position + run);
-    }
+    if (isOn && run > 0) on(position, run);
     position += run;
-    on = !on;
+    isOn = !isOn;
     first = false;
   }
-  if (at !== end) throw new BRLEError('BRLE: the runs are shorter than the mask text.');
+  if (runs.at !== runs.end) throw new BRLEError('BRLE: the runs are shorter than the mask text.');
+}
+
+/** The mask of a BRLE text or of its data-URL form. */
+export function Decode(input: string): BinaryMask {
+  const runs = openRuns(input);
+  const { width, height } = runs;
+  const data = new Uint8Array(width * height);
+  forEachRun(runs, (start, length) => {
+    if (length < 16) for (let q = start + length - 1; q >= start; q--) data[q] = 255;
+    else data.fill(255, start, start + length);
+  });
   return { width, height, data };
+}
+
+/**
+ * The mask of a BRLE text shrunk, keeping its shape, to fit within `maxWidth` x `maxHeight` (a mask
+ * that fits already comes at its own size). Each pixel takes the value of the mask's pixel nearest
+ * its centre; only the smaller mask is ever held, so a large mask costs no more than a small one.
+ */
+export function DecodeWithin(input: string, maxWidth: number, maxHeight: number): BinaryMask {
+  const runs = openRuns(input);
+  const { width, height } = runs;
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  const outWidth = Math.max(1, Math.round(width * scale));
+  const outHeight = Math.max(1, Math.round(height * scale));
+  const data = new Uint8Array(outWidth * outHeight);
+  // The mask row each row of the result samples, and for each mask column the first result column
+  // that samples it or one to its right; both run up, as the result is never larger than the mask.
+  const rowOf = new Int32Array(height).fill(-1);
+  for (let y = 0; y < outHeight; y++) rowOf[Math.floor(((y + 0.5) * height) / outHeight)] = y;
+  const columnFrom = new Int32Array(width + 1);
+  for (let x = 0, column = 0; column <= width; column++) {
+    while (x < outWidth && Math.floor(((x + 0.5) * width) / outWidth) < column) x++;
+    columnFrom[column] = x;
+  }
+  forEachRun(runs, (start, length) => {
+    const stop = start + length;
+    for (let row = Math.floor(start / width); row * width < stop; row++) {
+      const y = rowOf[row];
+      if (y < 0) continue;
+      const from = columnFrom[Math.max(start - row * width, 0)];
+      const to = columnFrom[Math.min(stop - row * width, width)];
+      if (to > from) data.fill(255, y * outWidth + from, y * outWidth + to);
+    }
+  });
+  return { width: outWidth, height: outHeight, data };
 }
 
 /** The mask of a BRLE text as RGBA image data: on pixels opaque white, off pixels transparent. */

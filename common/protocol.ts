@@ -27,3 +27,5 @@ export const UserNameMaxLength = 24;
 export const UserNameCharacters = /^[A-Za-z0-9_^]+$/;
 export const EmailMaxLength = 50;
 export const PasswordMinLength = 6;
+/** Far above any password a person types; a longer one is refused before it is hashed. */
+export const PasswordMaxLength = 128;

@@ -3,8 +3,13 @@ import type { Account } from './accounts/accounts';
 import { tokensFromCookieHeader, type Session } from './accounts/sessions';
 import type { ServiceContext } from './context';
 
-/** Photo chunks travel as data-URL text in form bodies, far above Fastify's 1 MiB default. */
-export const BodyLimit = 64 * 1024 * 1024;
+/** Photo chunks and masks travel as data-URL text in form bodies, far above Fastify's 1 MiB default. */
+export const TransferBodyLimit = 64 * 1024 * 1024;
+/**
+ * Every other form: names, a password, settings. A route that needs more says so; nothing is read
+ * past its limit, so a huge body costs no more than a small one.
+ */
+export const FormBodyLimit = 64 * 1024;
 
 /** One text field of a form body or a query; the first value when a field is repeated. */
 export function textField(source: unknown, name: string): string {

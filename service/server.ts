@@ -1,9 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import {
+  applyListenerTimeouts,
+  DefaultListenerTimeouts,
+  serverOptions,
+  type ListenerTimeouts,
+} from '../common/listenerTimeouts';
 import { createContext, type ServiceContext, type ServiceOptions } from './context';
 import { installFaults, type HostName } from './faults';
-import { BodyLimit } from './http';
+import { FormBodyLimit } from './http';
 import { accountRoutes } from './routes/accounts';
 import { browserSignInRoutes } from './routes/browserSignIn';
 import { groupRoutes } from './routes/groups';
@@ -23,6 +29,8 @@ export interface StartOptions extends ServiceOptions {
   storePort?: number;
   /** The photo transfers behind the upload scripts. */
   transfers?: TransferHandlers;
+  /** How long a client may take to send a request, and pause while sending it. */
+  timeouts?: Partial<ListenerTimeouts>;
 }
 
 export interface RunningService {
@@ -35,13 +43,28 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** What a refused request did wrong, for the log; never a piece of its body, which may hold a password. */
+function badRequestReason(error: FastifyError): string {
+  if (error instanceof SyntaxError) return 'the body is not JSON';
+  return error.code ?? error.message;
+}
+
 async function createHost(
   ctx: ServiceContext,
   host: HostName,
+  timeouts: ListenerTimeouts,
   routes: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true });
-  await app.register(formbody, { bodyLimit: BodyLimit });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: FormBodyLimit,
+    forceCloseConnections: true,
+    http: serverOptions(timeouts),
+    requestTimeout: timeouts.requestMs,
+  });
+  applyListenerTimeouts(app.server, timeouts);
+  // The form parser takes each route's own limit, and this one where the route names none.
+  await app.register(formbody);
   installFaults(app, ctx.faults, host);
   // One line per request: method, path without its query, status. Never headers or bodies, which
   // carry cookies and passwords.
@@ -55,11 +78,10 @@ async function createHost(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) {
-      ctx.log(
-        `[${host}] failed: ${request.method} ${request.url.split('?')[0]}: ${error.name}: ${error.message}`,
-      );
-    }
+    const route = `${request.method} ${request.url.split('?')[0]}`;
+    // A request the client got wrong is noted as such; only the service's own faults are failures.
+    if (status === 500) ctx.log(`[${host}] failed: ${route}: ${error.name}: ${error.message}`);
+    else ctx.log(`[${host}] bad request: ${route}: ${badRequestReason(error)}`);
     reply.code(status).send({
       success: false,
       error: status === 500 ? 'The service had an internal error. Please try again.' : error.message,
@@ -78,6 +100,7 @@ async function listen(app: FastifyInstance, port: number): Promise<string> {
 /** Starts the service host, the preview host and the cloud object store on loopback. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const ctx = createContext(options);
+  const timeouts = { ...DefaultListenerTimeouts, ...options.timeouts };
   const apps: FastifyInstance[] = [];
   const close = async (): Promise<void> => {
     ctx.faults.releaseDelays();
@@ -85,7 +108,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ctx.db.close();
   };
   try {
-    const service = await createHost(ctx, 'service', (app) => {
+    const service = await createHost(ctx, 'service', timeouts, (app) => {
       statusRoutes(app, ctx);
       signInRoutes(app, ctx);
       accountRoutes(app, ctx);
@@ -96,12 +119,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
       if (options.test) testControlRoutes(app, ctx);
     });
     apps.push(service);
-    const preview = await createHost(ctx, 'preview', (app) => {
+    const preview = await createHost(ctx, 'preview', timeouts, (app) => {
       previewRoutes(app, ctx);
       previewRenderRoutes(app, ctx);
     });
     apps.push(preview);
-    const store = await createHost(ctx, 'store', (app) => storeRoutes(app, ctx));
+    const store = await createHost(ctx, 'store', timeouts, (app) => storeRoutes(app, ctx));
     apps.push(store);
     const serviceHost = await listen(service, options.servicePort ?? 0);
     const previewHost = await listen(preview, options.previewPort ?? 0);

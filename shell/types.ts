@@ -50,6 +50,8 @@ export interface ShellOptions {
   test: boolean;
   /** Test-only: the OS version the device reports, in place of the shell's own. */
   osVersion?: string;
+  /** Test-only: the device reports itself as a tablet. */
+  tablet?: boolean;
   /** Test-only stand-in identity for Sign in with Apple. */
   appleIdentity?: Record<string, unknown> | null;
 }

@@ -11,6 +11,7 @@ export { ScaleManager } from './core/ScaleManager';
 export { Storage } from './core/Storage';
 export { UserTutorial } from './core/UserTutorial';
 export { Util } from './core/Util';
+export { Time } from './core/Time';
 export { Vantrelo } from './core/Vantrelo';
 export { MorvGroup, MorvGroupActivity, ImageLoader } from './groups';
 export { BRLE } from '../common/brle';

@@ -22,8 +22,11 @@ Polyfill.Inject();
 installShellTransport();
 Application.InstallPageHooks();
 // A shell started for tests lets its browser tests drive the services the screens use.
-if (window.__VANTRELO_SHELL__?.test)
-  (window as Window & { __VANTRELO_TEST__?: unknown }).__VANTRELO_TEST__ = SharedServices;
+if (window.__VANTRELO_SHELL__?.test) {
+  const handle = { ...SharedServices, TestBench: null as unknown };
+  (window as Window & { __VANTRELO_TEST__?: unknown }).__VANTRELO_TEST__ = handle;
+  void import('./screens/shell/testBench').then((module) => (handle.TestBench = module.TestBench));
+}
 
 /** Draws the screen tree into "root" and tells the native side that the app is drawn. */
 async function drawScreens(): Promise<void> {

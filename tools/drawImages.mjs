@@ -1,7 +1,7 @@
 // Draws the app's own images into assets/images (run by hand when a drawing changes; the PNGs are
 // committed): the menu button's word-mark pieces, the web-site icon, the Apple ID button artworks,
-// the empty-gallery picture and the import page's examples of good and bad backgrounds. Everything
-// is drawn here as SVG and rendered with sharp.
+// the product logo, the empty-gallery picture and the import page's examples of good and bad
+// backgrounds. Everything is drawn here as SVG and rendered with sharp.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -183,4 +183,22 @@ await save(
   330,
   KINDS.map((kind, i) => example(20 + i * 280, 10, kind)).join(''),
   1.5,
+);
+
+// The product logo of the sign-in page: a mark (a photo frame whose product stands on a clean
+// ground, with a spark) and the name in the app's lettering, teal running into pink.
+await save(
+  'vantrelo-logo.png',
+  240,
+  67,
+  '<defs>' +
+    '<linearGradient id="ink" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#3bb3c3"/><stop offset="1" stop-color="#c71784"/></linearGradient>' +
+    '<linearGradient id="mark" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3bb3c3"/><stop offset="1" stop-color="#673AB7"/></linearGradient>' +
+    '</defs>' +
+    '<rect x="3" y="6.5" width="54" height="54" rx="13" fill="url(#mark)"/>' +
+    '<rect x="12" y="15.5" width="36" height="36" rx="6" fill="#ffffff"/>' +
+    '<path d="M17 44 L27 26 L33 36 L37 31 L44 44 Z" fill="#c71784"/>' +
+    '<ellipse cx="30.5" cy="45" rx="13" ry="2.2" fill="#3bb3c3" opacity="0.45"/>' +
+    '<path d="M41 18.5 l1.4 3.4 3.4 1.4 -3.4 1.4 -1.4 3.4 -1.4 -3.4 -3.4 -1.4 3.4 -1.4 z" fill="#3bb3c3"/>' +
+    `<text x="67" y="47" ${FONT} font-size="36" font-weight="700" fill="url(#ink)" textLength="168" lengthAdjust="spacingAndGlyphs">Vantrelo</text>`,
 );

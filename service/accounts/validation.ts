@@ -1,5 +1,6 @@
 import {
   EmailMaxLength,
+  PasswordMaxLength,
   PasswordMinLength,
   UserNameCharacters,
   UserNameMaxLength,
@@ -14,6 +15,7 @@ export const Messages = {
   emailTooLong: 'Email address is too long.',
   emailTaken: 'Email address is already in use.',
   passwordShort: `Password must be ${PasswordMinLength} or more characters long`,
+  passwordLong: `Password must be ${PasswordMaxLength} characters long at most`,
   passwordsDiffer: 'Passwords must match',
 } as const;
 
@@ -33,5 +35,7 @@ export function emailProblem(email: string): string | null {
 }
 
 export function passwordProblem(password: string): string | null {
-  return password.length < PasswordMinLength ? Messages.passwordShort : null;
+  if (password.length < PasswordMinLength) return Messages.passwordShort;
+  if (password.length > PasswordMaxLength) return Messages.passwordLong;
+  return null;
 }

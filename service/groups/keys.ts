@@ -1,9 +1,15 @@
+import { randomBytes } from 'node:crypto';
+
 /**
  * Object keys of a group's files in the image folder, which the cloud object store serves by key.
  *
  * Photo keys carry the bucket "images" as their second field and the image id as their second run
  * of digits, which is where the app reads the id from. Every new photo, mask and render gets a new
  * id, so a key once served never changes content and the app's caches stay right.
+ *
+ * The store serves by key alone, without a sign-in (the app loads images by plain URL), so each
+ * key also carries a tag of 128 random bits after its id: a key cannot be guessed from the ids.
+ * Files stored before tags existed have an empty tag, and their keys keep the shape they had.
  */
 
 export const PhotoSizes = ['xl', 'l', 'm', 's'] as const;
@@ -15,16 +21,26 @@ export const PhotoSizeLimits: Readonly<Record<PhotoSize, number>> = { xl: 0, l: 
 /** Renders are addressed through a bucket of their own. */
 export const RenderBucket = 'renders';
 
-export function photoKey(groupId: number, imageId: number, size: PhotoSize): string {
-  return `${groupId}_images_${imageId}_${size}.jpg`;
+/** The random part of a new object's keys. */
+export function newKeyTag(): string {
+  return randomBytes(16).toString('hex');
 }
 
-export function maskKey(groupId: number, maskId: number): string {
-  return `${groupId}_images_${maskId}_mask.brle`;
+/** The id and the tag between "_" as the keys hold them; an empty tag adds nothing. */
+function idPart(id: number, tag: string): string {
+  return tag === '' ? String(id) : `${id}_${tag}`;
 }
 
-export function renderKey(groupId: number, renderId: number, size: PhotoSize): string {
-  return `${groupId}_render_${renderId}_${size}.jpg`;
+export function photoKey(groupId: number, imageId: number, tag: string, size: PhotoSize): string {
+  return `${groupId}_images_${idPart(imageId, tag)}_${size}.jpg`;
+}
+
+export function maskKey(groupId: number, maskId: number, tag: string): string {
+  return `${groupId}_images_${idPart(maskId, tag)}_mask.brle`;
+}
+
+export function renderKey(groupId: number, renderId: number, tag: string, size: PhotoSize): string {
+  return `${groupId}_render_${idPart(renderId, tag)}_${size}.jpg`;
 }
 
 /** The render's time as the stamp of its address: "2021-12-10-15:04:05" (UTC). */

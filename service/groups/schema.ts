@@ -15,13 +15,16 @@ const statements = `
     status TEXT NOT NULL DEFAULT 'N',
     error TEXT NOT NULL DEFAULT '',
     image_id INTEGER NOT NULL DEFAULT 0,
+    image_tag TEXT NOT NULL DEFAULT '',
     photo_width INTEGER NOT NULL DEFAULT 0,
     photo_height INTEGER NOT NULL DEFAULT 0,
     photo_bytes INTEGER NOT NULL DEFAULT 0,
     mask_id INTEGER NOT NULL DEFAULT 0,
+    mask_tag TEXT NOT NULL DEFAULT '',
     mask_width INTEGER NOT NULL DEFAULT 0,
     mask_height INTEGER NOT NULL DEFAULT 0,
     render_id INTEGER NOT NULL DEFAULT 0,
+    render_tag TEXT NOT NULL DEFAULT '',
     render_time INTEGER NOT NULL DEFAULT 0,
     process_seq INTEGER NOT NULL DEFAULT 0,
     process_requested INTEGER NOT NULL DEFAULT 0,
@@ -35,6 +38,15 @@ const statements = `
   );
 `;
 
+/** Columns added since the table was first made; an older table gets them, empty, on opening. */
+const addedColumns = ['image_tag', 'mask_tag', 'render_tag'];
+
 export function ensureGroupTables(db: ServiceDatabase): void {
   db.exec(statements);
+  const present = new Set(
+    (db.prepare('PRAGMA table_info(groups)').all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const name of addedColumns) {
+    if (!present.has(name)) db.exec(`ALTER TABLE groups ADD COLUMN ${name} TEXT NOT NULL DEFAULT ''`);
+  }
 }

@@ -4,10 +4,11 @@ import sharp, { type Metadata } from 'sharp';
 import { Decode } from '../../common/brle';
 import type { ServiceContext } from '../context';
 import { ProcessingQueue } from '../processing/queue';
-import { MaxPhotoPixels, renderProduct } from '../processing/render';
+import { MaxPhotoPixels, MaxPhotoSide, renderProduct } from '../processing/render';
+import { WorkQueue } from '../processing/workQueue';
 import { ChunkStaging, type ChunkSlot } from './chunks';
 import { GroupFiles } from './files';
-import { maskKey, photoKey, PhotoSizeLimits, PhotoSizes, renderKey, type PhotoSize } from './keys';
+import { maskKey, newKeyTag, photoKey, PhotoSizeLimits, PhotoSizes, renderKey, type PhotoSize } from './keys';
 import { KeyedLock } from './locks';
 import { readUploadedMask } from './masks';
 import { resolveSettings } from './settings';
@@ -28,6 +29,7 @@ export const Messages = {
   notJPEG: 'The photo is not a JPEG image.',
   unreadablePhoto: 'The photo could not be read as an image.',
   tooLarge: `The photo is larger than ${MaxPhotoBytes / (1024 * 1024)} MB.`,
+  tooManyPixels: `The photo is too large: at most ${MaxPhotoSide} x ${MaxPhotoSide} pixels.`,
   noPhoto: 'The photo has not been uploaded.',
   noMask: 'No highlight mask was uploaded.',
   processingFailed: 'Processing failed.',
@@ -43,6 +45,9 @@ interface DelayWait {
   finish(): void;
 }
 
+/** Photos decoded at once for their checks and smaller sizes, and masks read at once. */
+export const ImageWorkSlots = 2;
+
 /** The group side of the service: its table, files, uploads and processing. */
 export class GroupService {
   readonly store: GroupStore;
@@ -50,6 +55,8 @@ export class GroupService {
   readonly chunks: ChunkStaging;
   readonly throttle = new ReceiveThrottle();
   private readonly locks = new KeyedLock();
+  /** Many uploads at once take their turns here instead of each decoding its photo at the same time. */
+  private readonly imageWork = new WorkQueue(ImageWorkSlots);
   private readonly queue: ProcessingQueue;
   private readonly delayWaits = new Set<DelayWait>();
   private delayMs = DefaultProcessingDelayMs;
@@ -79,10 +86,10 @@ export class GroupService {
    */
   async start(): Promise<void> {
     for (const row of this.store.awaitingProcessing()) this.queue.add(row.id);
-    for (const { id, image_id } of this.store.withPhotos()) {
+    for (const { id, image_id, image_tag } of this.store.withPhotos()) {
       for (const size of PhotoSizes) {
-        if (size === 'xl' || (await this.files.exists(photoKey(id, image_id, size)))) continue;
-        this.makeSmallerSizes(id, image_id);
+        if (size === 'xl' || (await this.files.exists(photoKey(id, image_id, image_tag, size)))) continue;
+        this.makeSmallerSizes(id, image_id, image_tag);
         break;
       }
     }
@@ -140,23 +147,28 @@ export class GroupService {
     try {
       let metadata: Metadata;
       try {
-        metadata = await sharp(tempFile, { limitInputPixels: MaxPhotoPixels }).metadata();
+        // The header alone: the size is known before anything is decoded.
+        metadata = await sharp(tempFile, { limitInputPixels: false }).metadata();
       } catch {
         return { ok: false, error: Messages.unreadablePhoto };
       }
       if (metadata.format !== 'jpeg') return { ok: false, error: Messages.notJPEG };
-      // A photo cut off, or too large to decode, could not give its sizes or be processed.
       const pixels = (metadata.width ?? 0) * (metadata.height ?? 0);
-      if (!whole || pixels === 0 || pixels > MaxPhotoPixels)
+      if (pixels > MaxPhotoPixels) return { ok: false, error: Messages.tooManyPixels };
+      // A photo cut off, or whose data does not fill the size its header declares, could not give
+      // its sizes or be processed: it is refused now rather than failing later.
+      if (!whole || pixels === 0 || !(await this.decodes(tempFile)))
         return { ok: false, error: Messages.unreadablePhoto };
       const row = this.store.find(groupId);
       if (!row) return { ok: false, error: Messages.noSuchGroup };
       const imageId = this.store.serial();
+      const imageTag = newKeyTag();
       const bytes = (await fs.promises.stat(tempFile)).size;
-      await this.files.place(tempFile, photoKey(groupId, imageId, 'xl'));
+      await this.files.place(tempFile, photoKey(groupId, imageId, imageTag, 'xl'));
       const oriented = metadata.autoOrient ?? { width: metadata.width ?? 0, height: metadata.height ?? 0 };
       this.store.setPhoto(groupId, {
         imageId,
+        imageTag,
         width: oriented.width,
         height: oriented.height,
         bytes,
@@ -164,38 +176,58 @@ export class GroupService {
       });
       // The group holds exactly one photo: the earlier one and everything made from it go.
       const stale: string[] = [];
-      if (row.image_id) stale.push(...PhotoSizes.map((size) => photoKey(groupId, row.image_id, size)));
-      if (row.render_id) stale.push(...PhotoSizes.map((size) => renderKey(groupId, row.render_id, size)));
+      if (row.image_id)
+        stale.push(...PhotoSizes.map((size) => photoKey(groupId, row.image_id, row.image_tag, size)));
+      if (row.render_id)
+        stale.push(...PhotoSizes.map((size) => renderKey(groupId, row.render_id, row.render_tag, size)));
       await this.files.remove(stale);
-      this.makeSmallerSizes(groupId, imageId);
+      this.makeSmallerSizes(groupId, imageId, imageTag);
       return { ok: true, imageId };
     } finally {
       await this.files.removeTemp([tempFile]);
     }
   }
 
+  /** Whether the photo decodes to its end, as its smaller sizes and its processing will decode it. */
+  private decodes(file: string): Promise<boolean> {
+    return this.imageWork.run(async () => {
+      try {
+        // A small result lets the decoder skip most of the work of the full size, but not its checks.
+        await sharp(file, { limitInputPixels: MaxPhotoPixels })
+          .resize({ width: 64, height: 64, fit: 'inside' })
+          .raw()
+          .toBuffer();
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   /**
    * Makes the smaller sizes of the group's photo, as the next operation of the group (so a
    * deletion or a newer photo waits for it, and one that came first leaves it nothing to do).
    */
-  private makeSmallerSizes(groupId: number, imageId: number): void {
-    const keys = PhotoSizes.filter((size) => size !== 'xl').map((size) => photoKey(groupId, imageId, size));
+  private makeSmallerSizes(groupId: number, imageId: number, imageTag: string): void {
+    const keys = PhotoSizes.filter((size) => size !== 'xl').map((size) =>
+      photoKey(groupId, imageId, imageTag, size),
+    );
     const work = this.exclusive(groupId, async () => {
       const row = this.store.find(groupId);
       if (!row || row.image_id !== imageId) return;
-      await this.writeSmallerSizes(groupId, imageId);
+      await this.imageWork.run(() => this.writeSmallerSizes(groupId, imageId, imageTag));
     }).catch((error: Error) => {
       this.ctx.log(`[groups] the smaller sizes of group ${groupId} could not be made: ${error.message}`);
     });
     this.ctx.pendingFiles.add(keys, work);
   }
 
-  private async writeSmallerSizes(groupId: number, imageId: number): Promise<void> {
+  private async writeSmallerSizes(groupId: number, imageId: number, imageTag: string): Promise<void> {
     const variants = new Map<PhotoSize, string>();
     try {
       // The full photo is decoded once: each smaller size is made from the one before it (sizes
       // run from large to small, and the first one is already upright).
-      let source = sharp(this.files.pathOf(photoKey(groupId, imageId, 'xl')), {
+      let source = sharp(this.files.pathOf(photoKey(groupId, imageId, imageTag, 'xl')), {
         limitInputPixels: MaxPhotoPixels,
       }).autoOrient();
       for (const size of PhotoSizes) {
@@ -215,7 +247,8 @@ export class GroupService {
         await sharp(resized.data, { raw }).jpeg({ quality: 85 }).toFile(file);
         source = sharp(resized.data, { raw });
       }
-      for (const [size, file] of variants) await this.files.place(file, photoKey(groupId, imageId, size));
+      for (const [size, file] of variants)
+        await this.files.place(file, photoKey(groupId, imageId, imageTag, size));
       variants.clear();
     } finally {
       await this.files.removeTemp([...variants.values()]);
@@ -258,14 +291,15 @@ export class GroupService {
     groupId: number,
     upload: string,
   ): Promise<{ ok: true; maskId: number } | { ok: false; error: string }> {
-    const mask = await readUploadedMask(upload);
+    const mask = await this.imageWork.run(() => readUploadedMask(upload));
     if (!mask.ok) return mask;
     const row = this.store.find(groupId);
     if (!row) return { ok: false, error: Messages.noSuchGroup };
     const maskId = this.store.serial();
-    await this.files.write(maskKey(groupId, maskId), mask.text);
-    this.store.setMask(groupId, maskId, mask.width, mask.height);
-    if (row.mask_id) await this.files.remove([maskKey(groupId, row.mask_id)]);
+    const maskTag = newKeyTag();
+    await this.files.write(maskKey(groupId, maskId, maskTag), mask.text);
+    this.store.setMask(groupId, maskId, maskTag, mask.width, mask.height);
+    if (row.mask_id) await this.files.remove([maskKey(groupId, row.mask_id, row.mask_tag)]);
     return { ok: true, maskId };
   }
 
@@ -324,6 +358,7 @@ export class GroupService {
     }
     const written: string[] = [];
     let renderId = 0;
+    const renderTag = newKeyTag();
     try {
       if (this.failuresToForce > 0) {
         this.failuresToForce--;
@@ -334,9 +369,11 @@ export class GroupService {
         this.store.settings(row),
         account ? this.ctx.accounts.userData(account) : {},
       );
-      const mask = Decode((await this.files.read(maskKey(groupId, row.mask_id))).toString('latin1'));
+      const mask = Decode(
+        (await this.files.read(maskKey(groupId, row.mask_id, row.mask_tag))).toString('latin1'),
+      );
       const result = await renderProduct(
-        this.files.pathOf(photoKey(groupId, row.image_id, 'xl')),
+        this.files.pathOf(photoKey(groupId, row.image_id, row.image_tag, 'xl')),
         mask,
         settings,
         {
@@ -345,7 +382,7 @@ export class GroupService {
       );
       renderId = this.store.serial();
       for (const size of PhotoSizes) {
-        const key = renderKey(groupId, renderId, size);
+        const key = renderKey(groupId, renderId, renderTag, size);
         const limit = PhotoSizeLimits[size];
         const jpeg =
           size === 'xl'
@@ -364,13 +401,15 @@ export class GroupService {
       return;
     }
     const before = this.store.find(groupId);
-    if (!this.store.finishProcessing(groupId, seq, renderId)) {
+    if (!this.store.finishProcessing(groupId, seq, renderId, renderTag)) {
       // Deleted, given a new photo or asked again meanwhile: this render is nobody's.
       await this.files.remove(written);
       return;
     }
     if (before?.render_id && before.render_id !== renderId) {
-      await this.files.remove(PhotoSizes.map((size) => renderKey(groupId, before.render_id, size)));
+      await this.files.remove(
+        PhotoSizes.map((size) => renderKey(groupId, before.render_id, before.render_tag, size)),
+      );
     }
   }
 }

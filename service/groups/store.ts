@@ -21,13 +21,17 @@ export interface GroupRow {
   status: GroupStatus;
   error: string;
   image_id: number;
+  /** The random part of the photo's keys ("" for a photo stored before keys had one). */
+  image_tag: string;
   photo_width: number;
   photo_height: number;
   photo_bytes: number;
   mask_id: number;
+  mask_tag: string;
   mask_width: number;
   mask_height: number;
   render_id: number;
+  render_tag: string;
   render_time: number;
   /** Raised by every processing request and every new photo; a render of an older value is stale. */
   process_seq: number;
@@ -39,6 +43,7 @@ export interface GroupRow {
 
 export interface NewPhoto {
   imageId: number;
+  imageTag: string;
   width: number;
   height: number;
   bytes: number;
@@ -110,12 +115,11 @@ export class GroupStore {
       .all() as GroupRow[];
   }
 
-  /** The groups that hold a photo, with its id. */
-  withPhotos(): { id: number; image_id: number }[] {
-    return this.db.prepare('SELECT id, image_id FROM groups WHERE image_id > 0 ORDER BY id').all() as {
-      id: number;
-      image_id: number;
-    }[];
+  /** The groups that hold a photo, with its id and tag. */
+  withPhotos(): Pick<GroupRow, 'id' | 'image_id' | 'image_tag'>[] {
+    return this.db
+      .prepare('SELECT id, image_id, image_tag FROM groups WHERE image_id > 0 ORDER BY id')
+      .all() as Pick<GroupRow, 'id' | 'image_id' | 'image_tag'>[];
   }
 
   exists(id: number, token: string): boolean {
@@ -145,17 +149,28 @@ export class GroupStore {
   setPhoto(id: number, photo: NewPhoto): void {
     this.db
       .prepare(
-        `UPDATE groups SET image_id = ?, photo_width = ?, photo_height = ?, photo_bytes = ?, last_finish = ?,
-           status = 'U', error = '', render_id = 0, render_time = 0, process_seq = process_seq + 1,
-           updated = ? WHERE id = ?`,
+        `UPDATE groups SET image_id = ?, image_tag = ?, photo_width = ?, photo_height = ?, photo_bytes = ?,
+           last_finish = ?, status = 'U', error = '', render_id = 0, render_tag = '', render_time = 0,
+           process_seq = process_seq + 1, updated = ? WHERE id = ?`,
       )
-      .run(photo.imageId, photo.width, photo.height, photo.bytes, photo.lastFinish, this.clock.now(), id);
+      .run(
+        photo.imageId,
+        photo.imageTag,
+        photo.width,
+        photo.height,
+        photo.bytes,
+        photo.lastFinish,
+        this.clock.now(),
+        id,
+      );
   }
 
-  setMask(id: number, maskId: number, width: number, height: number): void {
+  setMask(id: number, maskId: number, maskTag: string, width: number, height: number): void {
     this.db
-      .prepare('UPDATE groups SET mask_id = ?, mask_width = ?, mask_height = ?, updated = ? WHERE id = ?')
-      .run(maskId, width, height, this.clock.now(), id);
+      .prepare(
+        'UPDATE groups SET mask_id = ?, mask_tag = ?, mask_width = ?, mask_height = ?, updated = ? WHERE id = ?',
+      )
+      .run(maskId, maskTag, width, height, this.clock.now(), id);
   }
 
   /** Queues processing; a render under way for an earlier request becomes stale. */
@@ -188,14 +203,14 @@ export class GroupStore {
   }
 
   /** Records a finished render; false when it is stale (newer request, new photo, group gone). */
-  finishProcessing(id: number, seq: number, renderId: number): boolean {
+  finishProcessing(id: number, seq: number, renderId: number, renderTag: string): boolean {
     const now = this.clock.now();
     const result = this.db
       .prepare(
-        `UPDATE groups SET status = 'F', error = '', render_id = ?, render_time = ?, updated = ?
+        `UPDATE groups SET status = 'F', error = '', render_id = ?, render_tag = ?, render_time = ?, updated = ?
            WHERE id = ? AND process_seq = ? AND status = 'P'`,
       )
-      .run(renderId, now, now, id, seq);
+      .run(renderId, renderTag, now, now, id, seq);
     return result.changes > 0;
   }
 
@@ -206,9 +221,11 @@ export class GroupStore {
   /** The keys of every file the group holds now. */
   fileKeys(row: GroupRow): string[] {
     const keys: string[] = [];
-    if (row.image_id) keys.push(...PhotoSizes.map((size) => photoKey(row.id, row.image_id, size)));
-    if (row.mask_id) keys.push(maskKey(row.id, row.mask_id));
-    if (row.render_id) keys.push(...PhotoSizes.map((size) => renderKey(row.id, row.render_id, size)));
+    if (row.image_id)
+      keys.push(...PhotoSizes.map((size) => photoKey(row.id, row.image_id, row.image_tag, size)));
+    if (row.mask_id) keys.push(maskKey(row.id, row.mask_id, row.mask_tag));
+    if (row.render_id)
+      keys.push(...PhotoSizes.map((size) => renderKey(row.id, row.render_id, row.render_tag, size)));
     return keys;
   }
 }

@@ -3,7 +3,8 @@ import type { BinaryMask } from '../../common/brle';
 import type { GroupSettings } from '../groups/settings';
 
 /** Photos are taken in up to this size; the app's own photos stay far below (5120 x 5120). */
-export const MaxPhotoPixels = 64 * 1024 * 1024;
+export const MaxPhotoSide = 8192;
+export const MaxPhotoPixels = MaxPhotoSide * MaxPhotoSide;
 
 export interface RenderOptions {
   /** The result's longest edge at most (the photo is never enlarged). */
@@ -11,6 +12,8 @@ export interface RenderOptions {
   /** The result's width at most, for previews. */
   maxWidth?: number;
   quality?: number;
+  /** The most pixels the photo may have to be decoded at all; `MaxPhotoPixels` unless given. */
+  maxInputPixels?: number;
 }
 
 export interface RenderResult {
@@ -32,7 +35,7 @@ async function rawRGB(
   options: RenderOptions,
   denoise: boolean,
 ): Promise<{ data: Buffer; width: number; height: number }> {
-  let image = sharp(input, { limitInputPixels: MaxPhotoPixels }).autoOrient();
+  let image = sharp(input, { limitInputPixels: options.maxInputPixels ?? MaxPhotoPixels }).autoOrient();
   if (options.maxWidth) image = image.resize({ width: options.maxWidth, withoutEnlargement: true });
   else if (options.maxSide) {
     image = image.resize({

@@ -34,8 +34,9 @@ const DayMs = 24 * 60 * 60 * 1000;
 
 function imageKeys(row: GroupRow): Record<string, string> {
   const keys: Record<string, string> = {};
-  for (const size of PhotoSizes) keys[`${size}_i`] = row.image_id ? photoKey(row.id, row.image_id, size) : '';
-  keys.mask = row.mask_id ? maskKey(row.id, row.mask_id) : '';
+  for (const size of PhotoSizes)
+    keys[`${size}_i`] = row.image_id ? photoKey(row.id, row.image_id, row.image_tag, size) : '';
+  keys.mask = row.mask_id ? maskKey(row.id, row.mask_id, row.mask_tag) : '';
   return keys;
 }
 
@@ -52,7 +53,9 @@ function listEntry(row: GroupRow): Record<string, unknown> {
   };
   const stamp = renderStamp(row.render_time);
   for (const size of PhotoSizes) {
-    entry[`${size}_r`] = row.render_id ? renderSnippet(renderKey(row.id, row.render_id, size), stamp) : '';
+    entry[`${size}_r`] = row.render_id
+      ? renderSnippet(renderKey(row.id, row.render_id, row.render_tag, size), stamp)
+      : '';
   }
   return entry;
 }
@@ -137,7 +140,7 @@ export function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Transfer
     if (row.status === 'E')
       return failure(ctx, row.error || 'Processing failed.', { id: row.id, status: 'E' });
     const src_large = isProcessed(row)
-      ? renderAddress(renderKey(row.id, row.render_id, 'l'), renderStamp(row.render_time))
+      ? renderAddress(renderKey(row.id, row.render_id, row.render_tag, 'l'), renderStamp(row.render_time))
       : '';
     return answer(ctx, { success: true, id: row.id, status: row.status, src_large });
   });
@@ -149,7 +152,7 @@ export function groupRoutes(app: FastifyInstance, ctx: ServiceContext): Transfer
     if (!isOwnedGroup(owned)) return sendExactJSON(reply, owned);
     const { row } = owned;
     if (!isProcessed(row)) return sendExactJSON(reply, failure(ctx, 'The photo has not been processed yet.'));
-    const file = groups.files.pathOf(renderKey(row.id, row.render_id, 'xl'));
+    const file = groups.files.pathOf(renderKey(row.id, row.render_id, row.render_tag, 'xl'));
     let stream: fs.ReadStream;
     let size: number;
     try {

@@ -1,14 +1,32 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import type { ServiceContext } from '../context';
-import { readMaskPixels } from '../groups/masks';
+import { readMaskPixels, type MaskBounds } from '../groups/masks';
 import { initialSettings, type GroupSettings } from '../groups/settings';
 import { textField } from '../http';
 import { renderProduct } from '../processing/render';
+import { WorkQueue } from '../processing/workQueue';
 
 /** Previews are small: the app sends a photo 350 pixels wide. */
 export const PreviewWidth = 350;
 /** Far above a 350-pixel JPEG; a larger source is no preview. */
-const MaxPreviewSourceBytes = 8 * 1024 * 1024;
+export const MaxPreviewSourceBytes = 1024 * 1024;
+/** A photo 350 pixels wide fits in this many times over, however tall; a larger one is no preview. */
+export const MaxPreviewSourcePixels = 2 * 1024 * 1024;
+/**
+ * A preview's mask is read at most this large, shrunk on reading: well above the preview, so that
+ * its edge stays smooth, however large the mask the app painted.
+ */
+export const PreviewMaskBounds: MaskBounds = { maxWidth: 1024, maxHeight: 1024 };
+/** The photo, the mask and the fields of one preview, with room to spare. */
+export const PreviewBodyLimit = 4 * 1024 * 1024;
+/** Previews decoded and rendered at once; more wait for a place. */
+export const PreviewSlots = 2;
+
+export const PreviewMessages = {
+  photoTooLarge: `The photo is too large for a preview: at most ${MaxPreviewSourcePixels / (1024 * 1024)} megapixels and ${MaxPreviewSourceBytes / (1024 * 1024)} MB.`,
+  unrenderable: 'The preview could not be rendered from this photo.',
+} as const;
 
 const imageDataURL = /^data:image\/(?:jpeg|jpg|pjpeg|png);base64,/i;
 
@@ -47,7 +65,37 @@ export function previewSettings(body: unknown): GroupSettings {
 
 /** The preview host: a form POST to "/" renders the photo sent under the mask sent. */
 export function previewRenderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/', async (request) => {
+  const slots = new WorkQueue(PreviewSlots);
+
+  /** Decodes and renders; a few at a time, so a burst waits instead of holding every image at once. */
+  function render(photo: Buffer, maskText: string, settings: GroupSettings) {
+    return slots.run(async () => {
+      // The header tells the size before anything is decoded.
+      let pixels: number;
+      try {
+        const { width = 0, height = 0 } = await sharp(photo).metadata();
+        pixels = width * height;
+      } catch {
+        return { success: false, error: PreviewMessages.unrenderable };
+      }
+      if (pixels > MaxPreviewSourcePixels) return { success: false, error: PreviewMessages.photoTooLarge };
+      const mask = await readMaskPixels(maskText, PreviewMaskBounds);
+      if (!mask.ok) return { success: false, error: mask.error };
+      try {
+        const result = await renderProduct(photo, mask.mask, settings, {
+          maxWidth: PreviewWidth,
+          quality: 85,
+          maxInputPixels: MaxPreviewSourcePixels,
+        });
+        return { success: true, image: [`data:image/jpeg;base64,${result.jpeg.toString('base64')}`] };
+      } catch (error) {
+        ctx.log(`[preview] render failed: ${(error as Error).message}`);
+        return { success: false, error: PreviewMessages.unrenderable };
+      }
+    });
+  }
+
+  app.post('/', { bodyLimit: PreviewBodyLimit }, async (request) => {
     const source = textField(request.body, 'morv').trim();
     const head = imageDataURL.exec(source);
     if (!head) return { success: false, error: 'The preview needs the photo as a JPEG data URL.' };
@@ -55,23 +103,11 @@ export function previewRenderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload))
       return { success: false, error: 'The photo is not valid base64.' };
     const photo = Buffer.from(payload, 'base64');
-    if (photo.length === 0 || photo.length > MaxPreviewSourceBytes) {
-      return { success: false, error: 'The photo is no preview source.' };
-    }
+    if (photo.length === 0) return { success: false, error: 'The photo is no preview source.' };
+    if (photo.length > MaxPreviewSourceBytes) return { success: false, error: PreviewMessages.photoTooLarge };
     // The app frames the mask text with "!" on both sides.
     const maskText = textField(request.body, 'mask').trim().replace(/^!+/, '').replace(/!+$/, '');
     if (maskText === '') return { success: false, error: 'The preview needs a highlight mask.' };
-    const mask = await readMaskPixels(maskText);
-    if (!mask.ok) return { success: false, error: mask.error };
-    try {
-      const result = await renderProduct(photo, mask.mask, previewSettings(request.body), {
-        maxWidth: PreviewWidth,
-        quality: 85,
-      });
-      return { success: true, image: [`data:image/jpeg;base64,${result.jpeg.toString('base64')}`] };
-    } catch (error) {
-      ctx.log(`[preview] render failed: ${(error as Error).message}`);
-      return { success: false, error: 'The preview could not be rendered from this photo.' };
-    }
+    return render(photo, maskText, previewSettings(request.body));
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { UserNameMaxLength, UserNameMinLength } from '../../common/protocol';
+import { PasswordMaxLength, UserNameMaxLength, UserNameMinLength } from '../../common/protocol';
 import { TakenError, type Account } from '../accounts/accounts';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { cookieText, setCookieHeader } from '../accounts/sessions';
@@ -18,7 +18,8 @@ export async function checkCredentials(
   account: Account | null,
   password: string,
 ): Promise<'password' | 'temporary' | null> {
-  if (password === '') return null;
+  // Refused before any hashing: no password that long is ever taken, and hashing one costs the service.
+  if (password === '' || password.length > PasswordMaxLength) return null;
   if (await verifyPassword(password, account?.passwordHash)) return 'password';
   if (
     account?.temporaryHash &&

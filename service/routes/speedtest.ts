@@ -8,7 +8,7 @@ import {
   type StreamedFormLimits,
 } from '../groups/chunkForm';
 import { MaxPhotoDataURLLength } from '../groups/service';
-import { BodyLimit, textField } from '../http';
+import { textField, TransferBodyLimit } from '../http';
 
 /** The upload slot folder of a chunked transfer ("0" or "1"), or null for the path without one. */
 export type UploadSlot = '0' | '1' | null;
@@ -29,7 +29,7 @@ export interface TransferHandlers {
 export const ChunkFormLimits: StreamedFormLimits = {
   blockField: 'data',
   blockLimit: MaxPhotoDataURLLength,
-  bodyLimit: BodyLimit,
+  bodyLimit: TransferBodyLimit,
   fieldLimit: 64 * 1024,
   fieldCount: 64,
 };
@@ -55,7 +55,7 @@ export function speedTestRoutes(
     slot: UploadSlot,
     handler: keyof TransferHandlers,
   ): void => {
-    scope.post(path, async (request, reply) => {
+    scope.post(path, { bodyLimit: TransferBodyLimit }, async (request, reply) => {
       if (textField(request.body, 'netspdtest') === '1') {
         return {
           success: true,

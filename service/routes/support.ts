@@ -4,11 +4,13 @@ import { escapeHTML, signedInUser, textField } from '../http';
 
 /** Far above what the app sends (its reports keep to about 20,000 characters). */
 export const SupportFieldLimit = 1_000_000;
+/** A message's fields at their limits, with room for their form encoding. */
+export const SupportBodyLimit = 8 * 1024 * 1024;
 
 export function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Malformed messages are still answered with status 200 and a JSON body: the app drops a message
   // once it is answered so, and would otherwise send the same message again at every start.
-  app.post('/cgi-bin/contact.pl', async (request) => {
+  app.post('/cgi-bin/contact.pl', { bodyLimit: SupportBodyLimit }, async (request) => {
     const fields = {
       email: textField(request.body, 'email').trim(),
       browser: textField(request.body, 'browser'),
@@ -25,7 +27,7 @@ export function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { success: true };
   });
 
-  app.post('/cgi-bin/email_error.pl', async (request) => {
+  app.post('/cgi-bin/email_error.pl', { bodyLimit: SupportBodyLimit }, async (request) => {
     const code = textField(request.body, 'code');
     const report = textField(request.body, 'error');
     if (report.trim() === '') return { success: false, error: 'The report is empty.' };

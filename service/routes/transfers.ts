@@ -28,6 +28,22 @@ export const MaxMaskTextLength = 48 * 1024 * 1024;
 /** The upload scripts whose form bodies the test throttle slows down. */
 const formUploadPath = /^\/cgi-bin\/(?:[01]\/)?image_add_(?:chunk|old)\.pl$/;
 
+/** A photo upload whose multipart form cannot be read: the client's fault, answered 400. */
+class MalformedFormError extends Error {
+  readonly statusCode = 400;
+}
+
+/**
+ * A failure while the upload's form was read, as it is answered: a form that does not parse (no
+ * boundary, another boundary, no closing boundary) is a bad request; a failure of our own (a work
+ * file that cannot be written) or one with its status already stays as it is.
+ */
+function formFailure(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  if ('statusCode' in error || 'syscall' in error) return error;
+  return new MalformedFormError(`The photo upload is not a well-formed multipart form (${error.message}).`);
+}
+
 /** Passes bytes on unchanged and follows their JPEG structure on the way. */
 function followStructure(structure: JpegStructure): Transform {
   return new Transform({
@@ -111,7 +127,7 @@ export function transferRoutes(
     } catch (error) {
       // A broken form leaves no work file behind.
       if (received) await groups.files.removeTemp([received.file]);
-      throw error;
+      throw formFailure(error);
     }
     if (tooLarge) return { error: Messages.tooLarge, debug: `The file is over ${MaxPhotoBytes} bytes.` };
     if (!received) return { error: 'No photo was sent in the field "photo".' };

@@ -19,7 +19,7 @@ export const devicePlugin: ShellPlugin = {
         platform: ios ? 'iOS' : 'Android',
         version: (ctx.options.test && ctx.options.osVersion) || (ios ? IOS_VERSION : ANDROID_VERSION),
         isVirtual: true,
-        isTablet: false,
+        isTablet: ctx.options.test === true && ctx.options.tablet === true,
       };
     },
   },

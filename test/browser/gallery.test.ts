@@ -88,7 +88,7 @@ describe('the gallery', () => {
   ])(
     'greets a new account with the welcome block and the pulsing import ring (%s, landscape %s)',
     async (viewport, landscape) => {
-      run = await openGallery({ viewport, landscape });
+      run = await openGallery({ viewport, landscape, tablet: viewport === 'tablet' });
       await run.page.getByRole('heading', { name: 'Welcome to Vantrelo!' }).waitFor();
       await run.page.getByText('We handle all the hardwork needed to enhance your photos!').waitFor();
       expect(await run.page.locator('[data-empty="welcome"]').count()).toBe(1);
@@ -131,12 +131,13 @@ describe('the gallery', () => {
   it.each<[ViewportName, boolean, number]>([
     ['phone', false, 4],
     ['phone', true, 7],
-    ['tablet', false, 8],
-    ['tablet', true, 11],
+    // A tablet draws half as many cards to a row as a phone of its width.
+    ['tablet', false, 4],
+    ['tablet', true, 6],
   ])(
     'lists recent and older groups in rows of square cards (%s, landscape %s: %d to a row)',
     async (viewport, landscape, perRow) => {
-      run = await openGallery({ viewport, landscape });
+      run = await openGallery({ viewport, landscape, tablet: viewport === 'tablet' });
       const recent = await addGroups(
         run,
         Array.from({ length: perRow + 1 }, (_, n) => ({ processed: n === 1, isNew: n === 1 })),

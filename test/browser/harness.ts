@@ -74,6 +74,8 @@ export interface AppOptions {
   userAgent?: string;
   /** The OS version the device reports ("14" on Android, "17.5" on iOS unless given). */
   osVersion?: string;
+  /** The device reports itself as a tablet. */
+  tablet?: boolean;
   /** Scripts run in the page before the app's own, in order. */
   initScripts?: string[];
 }
@@ -96,6 +98,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     platform: options.platform ?? 'android',
     test: true,
     osVersion: options.osVersion,
+    tablet: options.tablet,
   });
   const server = await startShellServer(shell, { port: 0 });
   const context = await (

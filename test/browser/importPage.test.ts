@@ -142,7 +142,7 @@ describe('the import page', () => {
   ])(
     'greets a first visit with the example of good and bad backgrounds (%s, landscape %s)',
     async (viewport, landscape) => {
-      run = await openGallery({ viewport, landscape });
+      run = await openGallery({ viewport, landscape, tablet: viewport === 'tablet' });
       await openImportPage(run);
       const example = run.page.locator('[data-example]');
       await example.waitFor();

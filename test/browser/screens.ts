@@ -68,7 +68,12 @@ export async function openApp(options: ScreenOptions = {}): Promise<AppRun> {
   const size = VIEWPORTS[options.viewport ?? 'phone'];
   const viewport = options.landscape ? { width: size.height, height: size.width } : { ...size };
   const run = await startApp({ ...options, viewport });
-  await expect.poll(async () => (await run.state()).appReady, { timeout: 20_000 }).toBe(true);
+  // A plain wait, so that a suite may start the app once in its set-up.
+  const until = Date.now() + 20_000;
+  while (!(await run.state()).appReady) {
+    if (Date.now() > until) throw new Error('The app did not report ready');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   await run.page.locator('header[data-toolbar-mode]').waitFor({ state: 'attached', timeout: 20_000 });
   return run;
 }
@@ -156,4 +161,37 @@ export function unexpectedErrors(run: AppRun, allowed: RegExp[] = []): string[] 
 /** The console lines that contain `text`. */
 export function consoleLines(run: AppRun, text: string): string[] {
   return run.console.filter((line) => line.includes(text));
+}
+
+/** Draws one shared widget over the app with plain-value properties (`text` becomes its children). */
+export async function mountWidget(
+  run: AppRun,
+  widget: string,
+  props: Record<string, unknown> = {},
+  slot = 'bench',
+): Promise<void> {
+  await run.page.waitForFunction(
+    () =>
+      (window as unknown as { __VANTRELO_TEST__: { TestBench: unknown } }).__VANTRELO_TEST__.TestBench !==
+      null,
+  );
+  await run.page.evaluate(
+    ({ widget, props, slot }) =>
+      (
+        window as unknown as {
+          __VANTRELO_TEST__: { TestBench: { Mount(w: string, p: unknown, s: string): void } };
+        }
+      ).__VANTRELO_TEST__.TestBench.Mount(widget, props, slot),
+    { widget, props, slot },
+  );
+}
+
+export async function unmountWidget(run: AppRun, slot = 'bench'): Promise<void> {
+  await run.page.evaluate(
+    (slot) =>
+      (
+        window as unknown as { __VANTRELO_TEST__: { TestBench: { Unmount(s: string): void } } }
+      ).__VANTRELO_TEST__.TestBench.Unmount(slot),
+    slot,
+  );
 }

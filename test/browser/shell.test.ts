@@ -7,6 +7,7 @@ import {
   pressBack,
   sendEvent,
   shot,
+  signIn,
   unexpectedErrors,
   type ViewportName,
 } from './screens';
@@ -43,8 +44,8 @@ describe('the root screen', () => {
       expect(consoleLines(run, 'RestoreLastSession: no session')).toHaveLength(1);
       await expect.poll(async () => (await run!.state()).splashVisible).toBe(false);
       await expect.poll(async () => (await run!.state()).statusBarColor).toBe('#673AB7');
-      // The top bar is in view: its top edge one pixel above the screen's.
-      await expect.poll(async () => Math.round((await toolbar(run!).boundingBox())!.y)).toBe(-1);
+      // The sign-in page holds full screen: the top bar is out of view above the screen.
+      await expect.poll(async () => Math.round((await toolbar(run!).boundingBox())!.y)).toBeLessThan(-56);
       await shot(run, 'root-login');
       expect(unexpectedErrors(run)).toEqual([]);
     },
@@ -97,7 +98,9 @@ describe('the root screen', () => {
 
   it('holds full screen while any requester holds it, and sets the background colour on request', async () => {
     run = await openApp();
-    await expect.poll(() => toolbar(run!).getAttribute('data-toolbar-mode')).toBe('login');
+    // Signed in, on a page that holds no full screen of its own.
+    await signIn(run);
+    await expect.poll(() => toolbar(run!).getAttribute('data-toolbar-mode')).toBe('gallery');
     const barTop = async () => Math.round((await toolbar(run!).boundingBox())!.y);
     await sendEvent(run, 'Main:FullScreenRequest', 'first');
     await sendEvent(run, 'Main:FullScreenRequest', 'second');

@@ -45,4 +45,32 @@ describe('start-up in Chromium', () => {
     expect(run.console.join('\n')).toContain('PLATFORM: Vantrelo Desktop Shell, iOS');
     expect(unexpectedErrors(run)).toEqual([]);
   });
+
+  it('a reload starts the app again with its bridge, and the launch address opens nothing a second time', async () => {
+    run = await startApp();
+    await expect.poll(async () => (await run!.state()).appReady, { timeout: 15_000 }).toBe(true);
+    // The page drops the spent launch code from its address, so a reload asks for the plain page.
+    expect(run.page.url()).toBe(`${run.server.origin}/index.html`);
+    // The reloaded page must reach the shell again: its start-up calls set these once more.
+    run.shell.ctx.state.appReady = false;
+    run.shell.ctx.state.albumName = null;
+    await run.page.reload();
+    await expect.poll(async () => (await run!.state()).appReady, { timeout: 15_000 }).toBe(true);
+    expect((await run.state()).albumName).toBe('Vantrelo');
+    const token = await run.page.evaluate(
+      () => (window as unknown as { __VANTRELO_SHELL__: { token?: string } }).__VANTRELO_SHELL__.token,
+    );
+    expect(token).toBe(run.server.token);
+    expect(unexpectedErrors(run)).toEqual([]);
+    await run.screenshot('startup-after-reload');
+
+    const again = await run.context.newPage();
+    try {
+      const response = await again.goto(run.server.launchURL);
+      expect(response?.status()).toBe(403);
+      expect(await again.textContent('body')).toContain('used already or has expired');
+    } finally {
+      await again.close();
+    }
+  });
 });

@@ -8,6 +8,7 @@ import {
   BRLEError,
   Decode,
   DecodeMask,
+  DecodeWithin,
   Encode,
   IsBRLE,
   MaxMaskPixels,
@@ -312,5 +313,52 @@ describe('masks that cannot be encoded', () => {
     expect(() =>
       Encode({ width: side, height: side, data: { length: side * side } as ArrayLike<number> }),
     ).toThrow(/larger than allowed/);
+  });
+});
+
+describe('a mask read shrunk to fit', () => {
+  /** The shrunk mask made the plain way: every pixel sampled from the whole decoded mask. */
+  function sampled(width: number, height: number, data: Uint8Array, outWidth: number, outHeight: number) {
+    const out = new Uint8Array(outWidth * outHeight);
+    for (let y = 0; y < outHeight; y++) {
+      const row = Math.floor(((y + 0.5) * height) / outHeight);
+      for (let x = 0; x < outWidth; x++) {
+        out[y * outWidth + x] = data[row * width + Math.floor(((x + 0.5) * width) / outWidth)];
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    ['painted, to a third', 300, 200, 100, 100, 100, 67],
+    ['painted, an odd factor', 257, 131, 40, 40, 40, 20],
+    ['one row', 1000, 1, 10, 10, 10, 1],
+    ['one column, by height', 1, 999, 50, 50, 1, 50],
+  ])(
+    '%s: each pixel is the mask pixel nearest its centre',
+    (_name, width, height, maxW, maxH, outW, outH) => {
+      const data = blobMask(width, height, width + height);
+      const text = Encode({ width, height, data });
+      const mask = DecodeWithin(text, maxW, maxH);
+      expect([mask.width, mask.height]).toEqual([outW, outH]);
+      expect(mask.data).toEqual(sampled(width, height, Decode(text).data, outW, outH));
+    },
+  );
+
+  it('noise shrinks as exactly as blobs do', () => {
+    const data = randomMask(123, 77, 3);
+    const text = Encode({ width: 123, height: 77, data });
+    expect(DecodeWithin(text, 31, 31).data).toEqual(sampled(123, 77, data, 31, 19));
+  });
+
+  it('a mask that fits comes at its own size, pixel for pixel', () => {
+    const text = Encode({ width: 23, height: 17, data: blobMask(23, 17, 2) });
+    expect(DecodeWithin(text, 23, 100)).toEqual(Decode(text));
+    expect(DecodeWithin(ToDataURL(text), 1000, 1000)).toEqual(Decode(text));
+  });
+
+  it('a damaged text is refused as the full read refuses it', () => {
+    expect(() => DecodeWithin(fixture('damaged-checksum.brle'), 10, 10)).toThrow(/checksum/);
+    expect(() => DecodeWithin(fixture('damaged-runs-long.brle'), 10, 10)).toThrow(/longer than the mask/);
   });
 });

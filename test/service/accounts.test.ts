@@ -188,6 +188,7 @@ describe('account changes under the user name', () => {
   it.each([
     { why: 'entries that differ', pass1: 'better1', pass2: 'better2' },
     { why: 'a short password', pass1: 'short', pass2: 'short' },
+    { why: 'a password past the length limit', pass1: 'p'.repeat(129), pass2: 'p'.repeat(129) },
   ])('a password change with $why is refused', async ({ pass1, pass2 }) => {
     const answer = (await (
       await t.post('/maker_one/change-password', { pass1, pass2 }, cookie)

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { Encode } from '../../common/brle';
-import type { Fields, TestService } from './fixture';
+import { startTestService, type Fields, type TestService } from './fixture';
 
 export interface Box {
   x: number;
@@ -275,4 +276,75 @@ export async function processedGroup(
   const { last } = await pollStatus(t, cookie, gid, isSettled);
   if (last.status !== 'F') throw new Error(`processing failed: ${JSON.stringify(last)}`);
   return gid;
+}
+
+export interface GroupServiceOptions {
+  /** Signs this user up before each test, on a service reset for it; without it nothing is reset. */
+  user?: string;
+  /** Processing runs at once instead of after its usual delay. */
+  processAtOnce?: boolean;
+  /** Makes the product photo once for the file. */
+  photo?: PhotoOptions | boolean;
+}
+
+/** The service of a test file, with the session of the test's user and the file's photo. */
+export interface GroupTestService extends TestService {
+  /** The Cookie header of the user signed up for this test. */
+  readonly cookie: string;
+  readonly photo: Buffer;
+}
+
+/**
+ * The set-up the group tests share: one service for the file, and before each test a reset service
+ * with a new account. The answer stands for the service from the start; it can be used once the
+ * file's set-up has run.
+ */
+export function useGroupService(options: GroupServiceOptions = {}): GroupTestService {
+  let service: TestService | undefined;
+  let cookie: string | undefined;
+  let photo: Buffer | undefined;
+  const started = (): TestService => {
+    if (!service) throw new Error('the service has not started');
+    return service;
+  };
+
+  beforeAll(async () => {
+    service = await startTestService();
+    if (options.photo) photo = await productPhoto(options.photo === true ? {} : options.photo);
+    if (options.processAtOnce) await service.control('groups/processing', { delay_ms: 0 });
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+  beforeEach(async () => {
+    const { user } = options;
+    if (user === undefined) return;
+    // The reset keeps the processing delay, a setting of the service, as it was set above.
+    await started().control('reset');
+    cookie = await signedIn(started(), user);
+  });
+
+  return {
+    get service() {
+      return started().service;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    get cookie() {
+      if (cookie === undefined) throw new Error('no user has signed up');
+      return cookie;
+    },
+    get photo() {
+      if (!photo) throw new Error('the file has no photo');
+      return photo;
+    },
+    post: (...args) => started().post(...args),
+    get: (...args) => started().get(...args),
+    postJSON: (...args) => started().postJSON(...args),
+    getJSON: (...args) => started().getJSON(...args),
+    control: (...args) => started().control(...args),
+    register: (...args) => started().register(...args),
+    stop: (...args) => started().stop(...args),
+  };
 }

@@ -1,14 +1,20 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ToDataURL } from '../../common/brle';
-import { startTestService, type TestService } from './fixture';
-import { borderMean, DefaultBox, productMaskText, productPhoto, rgbAt } from './groupsFixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Encode, ToDataURL } from '../../common/brle';
+import {
+  borderMean,
+  boxMask,
+  DefaultBox,
+  productMaskText,
+  productPhoto,
+  rgbAt,
+  useGroupService,
+} from './groupsFixture';
 
-let t: TestService;
+const t = useGroupService();
 let source: string;
 
 beforeAll(async () => {
-  t = await startTestService();
   // The preview source as the app makes it: the photo 350 pixels wide, as a JPEG data URL.
   const small = await sharp(await productPhoto())
     .resize({ width: 350 })
@@ -16,7 +22,6 @@ beforeAll(async () => {
     .toBuffer();
   source = `data:image/jpeg;base64,${small.toString('base64')}`;
 });
-afterAll(() => t.stop());
 
 /** The preview request's fields in the app's order, with some changed. */
 function fields(changes: Record<string, string | number | boolean> = {}): Record<string, string> {
@@ -121,5 +126,66 @@ describe('the preview host', () => {
     const answer = await preview(changes);
     expect(answer).toMatchObject({ success: false, error: expect.any(String) });
     expect(answer).not.toHaveProperty('image');
+  });
+});
+
+describe('what a preview may cost', () => {
+  /** The product mask at `scale` times the size of the photo it was painted on. */
+  function scaledMask(scale: number): string {
+    const [width, height] = [600 * scale, 400 * scale];
+    const box = { x: 194 * scale, y: 94 * scale, width: 212 * scale, height: 212 * scale };
+    return Encode({ width, height, data: boxMask(width, height, box) });
+  }
+
+  it('a BRLE mask far larger than the preview is read shrunk and renders as the small one does', async () => {
+    const small = imageOf(await preview({ mask: `!${scaledMask(1)}!` }));
+    const large = imageOf(await preview({ mask: `!${scaledMask(9)}!` }));
+    expect((await sharp(large).metadata()).width).toBe(350);
+    for (const [x, y] of [
+      [5, 5],
+      [centre.x, centre.y],
+      [340, 220],
+    ]) {
+      const [a, b] = [await rgbAt(small, x, y), await rgbAt(large, x, y)];
+      for (let c = 0; c < 3; c++) expect(Math.abs(a[c] - b[c])).toBeLessThanOrEqual(12);
+    }
+  });
+
+  it('a PNG mask larger than a preview takes is refused before it is decoded', async () => {
+    const png = await sharp({ create: { width: 5600, height: 5600, channels: 3, background: '#000' } })
+      .png({ palette: true })
+      .toBuffer();
+    const answer = await preview({ mask: `!data:image/png;base64,${png.toString('base64')}!` });
+    expect(answer).toEqual({
+      success: false,
+      error: 'The mask PNG is too large: at most 1024 x 1024 pixels.',
+    });
+  });
+
+  it('a photo of more than 2 megapixels is refused as too large for a preview', async () => {
+    const photo = await sharp({ create: { width: 2000, height: 1200, channels: 3, background: '#eee' } })
+      .jpeg()
+      .toBuffer();
+    const answer = await preview({ morv: `data:image/jpeg;base64,${photo.toString('base64')}` });
+    expect(answer).toEqual({
+      success: false,
+      error: 'The photo is too large for a preview: at most 2 megapixels and 1 MB.',
+    });
+  });
+
+  it('a body past what a preview needs is refused unread (413)', async () => {
+    const response = await fetch(`${t.service.previewHost}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(
+        fields({ morv: `data:image/jpeg;base64,${'A'.repeat(5 * 1024 * 1024)}` }),
+      ).toString(),
+    });
+    expect(response.status).toBe(413);
+  });
+
+  it('32 previews at once all get their render, taking turns', async () => {
+    const answers = await Promise.all(Array.from({ length: 32 }, () => preview()));
+    for (const answer of answers) expect(answer).toEqual({ success: true, image: [expect.any(String)] });
   });
 });

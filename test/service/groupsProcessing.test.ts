@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRLEDataURLPrefix, DecodeMask, Encode, ToDataURL } from '../../common/brle';
-import { startTestService, type TestService } from './fixture';
+import { startTestService } from './fixture';
 import {
   borderMean,
   boxMask,
@@ -13,8 +13,8 @@ import {
   isSettled,
   newGroup,
   pollStatus,
-  processingIdle,
   processedGroup,
+  processingIdle,
   productMaskText,
   productPhoto,
   requestProcessing,
@@ -22,36 +22,24 @@ import {
   signedIn,
   uploadMask,
   uploadPhotoJSON,
+  useGroupService,
 } from './groupsFixture';
 
-let t: TestService;
-let cookie: string;
-let photo: Buffer;
-
-beforeAll(async () => {
-  t = await startTestService();
-  photo = await productPhoto();
-});
-afterAll(() => t.stop());
-beforeEach(async () => {
-  await t.control('reset');
-  await t.control('groups/processing', { delay_ms: 0 });
-  cookie = await signedIn(t, 'maker');
-});
+const t = useGroupService({ user: 'maker', processAtOnce: true, photo: true });
 
 const centre = { x: DefaultBox.x + DefaultBox.width / 2, y: DefaultBox.y + DefaultBox.height / 2 };
 
 async function info(gid: number): Promise<Record<string, unknown>> {
-  return t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+  return t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
 }
 
 async function modify(gid: number, name: string, value: number): Promise<void> {
-  const answer = await t.getJSON('/cgi-bin/group_modify.pl', { mobile: 1, gid, name, value }, cookie);
+  const answer = await t.getJSON('/cgi-bin/group_modify.pl', { mobile: 1, gid, name, value }, t.cookie);
   expect(answer.success).toBe(true);
 }
 
 async function processedImage(gid: number): Promise<Buffer> {
-  const response = await download(t, cookie, gid);
+  const response = await download(t, t.cookie, gid);
   expect(response.headers.get('content-type')).toBe('image/jpeg');
   return Buffer.from(await response.arrayBuffer());
 }
@@ -72,8 +60,8 @@ describe('the mask upload', () => {
     ['BRLE text', () => productMaskText()],
     ['the BRLE data URL', () => ToDataURL(productMaskText())],
   ])('takes %s and keeps the mask', async (_name, make) => {
-    const gid = await newGroup(t, cookie);
-    expect(await uploadMask(t, cookie, gid, make())).toEqual({
+    const gid = await newGroup(t, t.cookie);
+    expect(await uploadMask(t, t.cookie, gid, make())).toEqual({
       success: true,
       msg: 'GOOD',
       mask_id: expect.any(Number),
@@ -84,7 +72,7 @@ describe('the mask upload', () => {
   });
 
   it('takes a PNG painted on a transparent surface, reading its alpha', async () => {
-    const gid = await newGroup(t, cookie);
+    const gid = await newGroup(t, t.cookie);
     const rgba = Buffer.alloc(40 * 30 * 4);
     for (let y = 5; y < 20; y++) {
       for (let x = 10; x < 30; x++) rgba.set([103, 58, 183, 255], (y * 40 + x) * 4);
@@ -92,24 +80,24 @@ describe('the mask upload', () => {
     const png = await sharp(rgba, { raw: { width: 40, height: 30, channels: 4 } })
       .png()
       .toBuffer();
-    expect(await uploadMask(t, cookie, gid, `data:image/png;base64,${png.toString('base64')}`)).toMatchObject(
-      {
-        success: true,
-        msg: 'GOOD',
-      },
-    );
+    expect(
+      await uploadMask(t, t.cookie, gid, `data:image/png;base64,${png.toString('base64')}`),
+    ).toMatchObject({
+      success: true,
+      msg: 'GOOD',
+    });
     expect(Encode(await storedMask(gid))).toBe(
       Encode({ width: 40, height: 30, data: boxMask(40, 30, { x: 10, y: 5, width: 20, height: 15 }) }),
     );
   });
 
   it('takes an opaque white-on-black PNG, reading its brightness', async () => {
-    const gid = await newGroup(t, cookie);
+    const gid = await newGroup(t, t.cookie);
     const grey = Buffer.from(boxMask(40, 30, { x: 3, y: 4, width: 7, height: 9 }));
     const png = await sharp(grey, { raw: { width: 40, height: 30, channels: 1 } })
       .png()
       .toBuffer();
-    await uploadMask(t, cookie, gid, `data:image/png;base64,${png.toString('base64')}`);
+    await uploadMask(t, t.cookie, gid, `data:image/png;base64,${png.toString('base64')}`);
     expect(Encode(await storedMask(gid))).toBe(
       Encode({ width: 40, height: 30, data: boxMask(40, 30, { x: 3, y: 4, width: 7, height: 9 }) }),
     );
@@ -121,8 +109,8 @@ describe('the mask upload', () => {
     ['a PNG data URL of no PNG', `data:image/png;base64,${Buffer.from('nope').toString('base64')}`],
     ['plain text', 'a mask, honestly'],
   ])('refuses %s and keeps no mask', async (_name, text) => {
-    const gid = await newGroup(t, cookie);
-    expect(await uploadMask(t, cookie, gid, text)).toMatchObject({
+    const gid = await newGroup(t, t.cookie);
+    expect(await uploadMask(t, t.cookie, gid, text)).toMatchObject({
       success: false,
       msg: 'BAD',
       error: expect.any(String),
@@ -131,21 +119,21 @@ describe('the mask upload', () => {
   });
 
   it('refuses a mask whose length differs from the length announced', async () => {
-    const gid = await newGroup(t, cookie);
+    const gid = await newGroup(t, t.cookie);
     const text = productMaskText();
     const answer = await t.postJSON(
       `/cgi-bin/image_add_old.pl?group=${gid}`,
       { group: gid, isBG: 2, isMask: 1, mobile: 1, fileDataLength: text.length + 1, Filedata: text },
-      cookie,
+      t.cookie,
     );
     expect(answer).toMatchObject({ success: false, msg: 'BAD' });
   });
 
   it('a new mask replaces the old one, whose key is no longer served', async () => {
-    const gid = await newGroup(t, cookie);
-    await uploadMask(t, cookie, gid, productMaskText());
+    const gid = await newGroup(t, t.cookie);
+    await uploadMask(t, t.cookie, gid, productMaskText());
     const first = String((await info(gid)).mask);
-    await uploadMask(t, cookie, gid, productMaskText(600, 400, DefaultBox, 20));
+    await uploadMask(t, t.cookie, gid, productMaskText(600, 400, DefaultBox, 20));
     const second = String((await info(gid)).mask);
     expect(second).not.toBe(first);
     expect((await fetch(`${t.service.cloudStore}images-images/${first}`)).status).toBe(404);
@@ -156,34 +144,34 @@ describe('the mask upload', () => {
 describe('processing', () => {
   it('moves through the statuses the app polls for, and the download marks it "D"', async () => {
     await t.control('groups/processing', { delay_ms: 300 });
-    const gid = await newGroup(t, cookie);
-    expect((await groupStatus(t, cookie, gid)).status).toBe('N');
-    await uploadPhotoJSON(t, cookie, gid, photo);
-    await uploadMask(t, cookie, gid, productMaskText());
-    expect(await groupStatus(t, cookie, gid)).toEqual({
+    const gid = await newGroup(t, t.cookie);
+    expect((await groupStatus(t, t.cookie, gid)).status).toBe('N');
+    await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+    await uploadMask(t, t.cookie, gid, productMaskText());
+    expect(await groupStatus(t, t.cookie, gid)).toEqual({
       success: true,
       id: gid,
       status: 'U',
       src_large: '',
       sys_m: false,
     });
-    expect(await requestProcessing(t, cookie, gid)).toMatchObject({ success: true });
-    const { last, seen } = await pollStatus(t, cookie, gid, isSettled);
+    expect(await requestProcessing(t, t.cookie, gid)).toMatchObject({ success: true });
+    const { last, seen } = await pollStatus(t, t.cookie, gid, isSettled);
     expect(seen).toContain('P');
     expect(seen.filter((s) => !['Q', 'P'].includes(s))).toEqual(['F']);
     expect(last).toMatchObject({ success: true, status: 'F', src_large: expect.stringMatching(/\S/) });
     await processedImage(gid);
-    expect(await groupStatus(t, cookie, gid)).toMatchObject({
+    expect(await groupStatus(t, t.cookie, gid)).toMatchObject({
       status: 'D',
       src_large: last.src_large,
     });
     // A second download is allowed and keeps "D".
     await processedImage(gid);
-    expect((await groupStatus(t, cookie, gid)).status).toBe('D');
+    expect((await groupStatus(t, t.cookie, gid)).status).toBe('D');
   });
 
   it('turns a white surface into a clean white background and keeps the product', async () => {
-    const gid = await processedGroup(t, cookie, photo);
+    const gid = await processedGroup(t, t.cookie, t.photo);
     const image = await processedImage(gid);
     const metadata = await sharp(image).metadata();
     expect([metadata.width, metadata.height]).toEqual([600, 400]);
@@ -194,7 +182,7 @@ describe('processing', () => {
 
   it('turns a black surface into a clean black background and keeps the product', async () => {
     const dark = await productPhoto({ surface: 'black', product: [40, 200, 60], seed: 3 });
-    const gid = await processedGroup(t, cookie, dark);
+    const gid = await processedGroup(t, t.cookie, dark);
     const image = await processedImage(gid);
     for (const channel of await borderMean(image)) expect(channel).toBeLessThanOrEqual(3);
     const [r, g, b] = await rgbAt(image, centre.x, centre.y);
@@ -205,12 +193,12 @@ describe('processing', () => {
 
   it('gives the product a soft edge that widens with the sensitivity', async () => {
     const edgeAt = async (softness: number): Promise<number> => {
-      const gid = await newGroup(t, cookie);
-      await uploadPhotoJSON(t, cookie, gid, photo);
-      await uploadMask(t, cookie, gid, productMaskText(600, 400, DefaultBox, 0));
+      const gid = await newGroup(t, t.cookie);
+      await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+      await uploadMask(t, t.cookie, gid, productMaskText(600, 400, DefaultBox, 0));
       await modify(gid, 'shadow_softness', softness);
-      await requestProcessing(t, cookie, gid);
-      await pollStatus(t, cookie, gid, isSettled);
+      await requestProcessing(t, t.cookie, gid);
+      await pollStatus(t, t.cookie, gid, isSettled);
       // Two pixels inside the mask's edge, halfway down: red, or red blended into the background.
       const [, g] = await rgbAt(await processedImage(gid), DefaultBox.x + 2, centre.y);
       return g;
@@ -227,12 +215,12 @@ describe('processing', () => {
     ['bg_brightness 0 keeps the surface', 'bg_brightness', 0, (c: number) => c > 200 && c < 245],
     ['flat_natural 100 keeps the surface gradient', 'flat_natural', 100, (c: number) => c > 200 && c < 255],
   ])('%s', async (_name, setting, value, fits) => {
-    const gid = await newGroup(t, cookie);
-    await uploadPhotoJSON(t, cookie, gid, photo);
-    await uploadMask(t, cookie, gid, productMaskText());
+    const gid = await newGroup(t, t.cookie);
+    await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+    await uploadMask(t, t.cookie, gid, productMaskText());
     await modify(gid, setting, value);
-    await requestProcessing(t, cookie, gid);
-    await pollStatus(t, cookie, gid, isSettled);
+    await requestProcessing(t, t.cookie, gid);
+    await pollStatus(t, t.cookie, gid, isSettled);
     const image = await processedImage(gid);
     const [r] = await rgbAt(image, 40, 390);
     expect(fits(r)).toBe(true);
@@ -241,13 +229,13 @@ describe('processing', () => {
 
   it('brightness makes the product lighter or darker', async () => {
     const centreAt = async (brightness: number): Promise<number> => {
-      const gid = await newGroup(t, cookie);
-      await uploadPhotoJSON(t, cookie, gid, photo);
-      await uploadMask(t, cookie, gid, productMaskText());
+      const gid = await newGroup(t, t.cookie);
+      await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+      await uploadMask(t, t.cookie, gid, productMaskText());
       await modify(gid, 'brightness', brightness);
       await modify(gid, 'auto_correct', 0);
-      await requestProcessing(t, cookie, gid);
-      await pollStatus(t, cookie, gid, isSettled);
+      await requestProcessing(t, t.cookie, gid);
+      await pollStatus(t, t.cookie, gid, isSettled);
       return (await rgbAt(await processedImage(gid), centre.x, centre.y))[1];
     };
     const dark = await centreAt(-100);
@@ -258,24 +246,24 @@ describe('processing', () => {
   });
 
   it('auto-crop crops to the product and auto-square makes it square', async () => {
-    const gid = await newGroup(t, cookie);
-    await uploadPhotoJSON(t, cookie, gid, photo);
+    const gid = await newGroup(t, t.cookie);
+    await uploadPhotoJSON(t, t.cookie, gid, t.photo);
     await uploadMask(
       t,
-      cookie,
+      t.cookie,
       gid,
       productMaskText(600, 400, { x: 200, y: 100, width: 260, height: 200 }, 0),
     );
     await modify(gid, 'auto_crop', 1);
-    await requestProcessing(t, cookie, gid);
-    await pollStatus(t, cookie, gid, isSettled);
+    await requestProcessing(t, t.cookie, gid);
+    await pollStatus(t, t.cookie, gid, isSettled);
     const cropped = await sharp(await processedImage(gid)).metadata();
     expect(cropped.width).toBeLessThan(600);
     expect(cropped.height).toBeLessThan(400);
     expect(cropped.width).toBeGreaterThan(cropped.height ?? 0);
     await modify(gid, 'auto_square', 1);
-    await requestProcessing(t, cookie, gid);
-    await pollStatus(t, cookie, gid, isSettled);
+    await requestProcessing(t, t.cookie, gid);
+    await pollStatus(t, t.cookie, gid, isSettled);
     const squared = await sharp(await processedImage(gid)).metadata();
     expect(squared.width).toBe(squared.height);
   });
@@ -284,10 +272,10 @@ describe('processing', () => {
     const changed = await t.getJSON(
       '/cgi-bin/user_modify.pl',
       { name: 'bg_clarity_default', value: 0 },
-      cookie,
+      t.cookie,
     );
     expect(changed.success).toBe(true);
-    const gid = await processedGroup(t, cookie, photo);
+    const gid = await processedGroup(t, t.cookie, t.photo);
     expect((await info(gid)).bg_brightness).toBe(-1);
     const [r] = await rgbAt(await processedImage(gid), 40, 390);
     expect(r).toBeLessThan(245);
@@ -302,7 +290,7 @@ describe('processing', () => {
       .jpeg()
       .toBuffer();
     const mask = productMaskText(400, 600, { x: 100, y: 200, width: 200, height: 200 });
-    const gid = await processedGroup(t, cookie, turned, mask);
+    const gid = await processedGroup(t, t.cookie, turned, mask);
     expect(await info(gid)).toMatchObject({ photo_width: 400, photo_height: 600 });
     const image = await processedImage(gid);
     expect((await sharp(image).metadata()).width).toBe(400);
@@ -315,15 +303,15 @@ describe('processing', () => {
       height: 200,
       data: boxMask(300, 200, { x: 97, y: 47, width: 106, height: 106 }),
     });
-    const gid = await processedGroup(t, cookie, photo, half);
+    const gid = await processedGroup(t, t.cookie, t.photo, half);
     const image = await processedImage(gid);
     expect(isRed(await rgbAt(image, centre.x, centre.y))).toBe(true);
     for (const channel of await borderMean(image)) expect(channel).toBeGreaterThanOrEqual(252);
   });
 
   it('the renders are listed and served in every size', async () => {
-    const gid = await processedGroup(t, cookie, photo);
-    const list = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', { status: gid }, cookie);
+    const gid = await processedGroup(t, t.cookie, t.photo);
+    const list = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', { status: gid }, t.cookie);
     const entry = (list.photos as Record<string, string>[])[0];
     for (const size of ['xl', 'l', 'm', 's']) {
       const snippet = entry[`${size}_r`];
@@ -342,33 +330,36 @@ describe('processing that cannot be done', () => {
     ['without a photo', false, true, 'The photo has not been uploaded.'],
     ['without a mask', true, false, 'No highlight mask was uploaded.'],
   ])('%s fails, and the status poll says so', async (_name, withPhoto, withMask, error) => {
-    const gid = await newGroup(t, cookie);
-    if (withPhoto) await uploadPhotoJSON(t, cookie, gid, photo);
-    if (withMask) await uploadMask(t, cookie, gid, productMaskText());
-    expect(await requestProcessing(t, cookie, gid)).toMatchObject({ success: true });
-    const { last } = await pollStatus(t, cookie, gid, isSettled);
+    const gid = await newGroup(t, t.cookie);
+    if (withPhoto) await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+    if (withMask) await uploadMask(t, t.cookie, gid, productMaskText());
+    expect(await requestProcessing(t, t.cookie, gid)).toMatchObject({ success: true });
+    const { last } = await pollStatus(t, t.cookie, gid, isSettled);
     expect(last).toEqual({ success: false, error, id: gid, status: 'E', sys_m: false });
   });
 
   it('a render that breaks fails the group, and asking again processes it', async () => {
     await t.control('groups/processing', { fail_next: 1 });
-    const gid = await newGroup(t, cookie);
-    await uploadPhotoJSON(t, cookie, gid, photo);
-    await uploadMask(t, cookie, gid, productMaskText());
-    await requestProcessing(t, cookie, gid);
-    expect((await pollStatus(t, cookie, gid, isSettled)).last).toMatchObject({
+    const gid = await newGroup(t, t.cookie);
+    await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+    await uploadMask(t, t.cookie, gid, productMaskText());
+    await requestProcessing(t, t.cookie, gid);
+    expect((await pollStatus(t, t.cookie, gid, isSettled)).last).toMatchObject({
       success: false,
       status: 'E',
       error: 'Processing failed.',
     });
-    await requestProcessing(t, cookie, gid);
-    expect((await pollStatus(t, cookie, gid, isSettled)).last).toMatchObject({ success: true, status: 'F' });
+    await requestProcessing(t, t.cookie, gid);
+    expect((await pollStatus(t, t.cookie, gid, isSettled)).last).toMatchObject({
+      success: true,
+      status: 'F',
+    });
   });
 
   it('a download before processing answers a JSON error of exactly that type', async () => {
-    const gid = await newGroup(t, cookie);
-    await uploadPhotoJSON(t, cookie, gid, photo);
-    const response = await download(t, cookie, gid);
+    const gid = await newGroup(t, t.cookie);
+    await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+    const response = await download(t, t.cookie, gid);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json');
     expect(await response.json()).toEqual({
@@ -382,13 +373,13 @@ describe('processing that cannot be done', () => {
 describe('processing and changes meanwhile', () => {
   it('a second request while one runs wins: the result has the later settings', async () => {
     await t.control('groups/processing', { delay_ms: 250 });
-    const gid = await newGroup(t, cookie);
-    await uploadPhotoJSON(t, cookie, gid, photo);
-    await uploadMask(t, cookie, gid, productMaskText());
-    await requestProcessing(t, cookie, gid);
+    const gid = await newGroup(t, t.cookie);
+    await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+    await uploadMask(t, t.cookie, gid, productMaskText());
+    await requestProcessing(t, t.cookie, gid);
     await modify(gid, 'grey_whiteblack', 0);
-    await requestProcessing(t, cookie, gid);
-    const { last } = await pollStatus(t, cookie, gid, isSettled);
+    await requestProcessing(t, t.cookie, gid);
+    const { last } = await pollStatus(t, t.cookie, gid, isSettled);
     expect(last.status).toBe('F');
     const [r] = await rgbAt(await processedImage(gid), 40, 390);
     expect(r).toBeLessThan(200);
@@ -396,27 +387,27 @@ describe('processing and changes meanwhile', () => {
 
   it('a new photo while processing runs leaves the group unprocessed, with no stray render', async () => {
     await t.control('groups/processing', { delay_ms: 300 });
-    const gid = await newGroup(t, cookie);
-    await uploadPhotoJSON(t, cookie, gid, photo);
-    await uploadMask(t, cookie, gid, productMaskText());
-    await requestProcessing(t, cookie, gid);
-    await pollStatus(t, cookie, gid, (a) => a.status === 'P');
-    await uploadPhotoJSON(t, cookie, gid, await productPhoto({ seed: 8 }));
+    const gid = await newGroup(t, t.cookie);
+    await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+    await uploadMask(t, t.cookie, gid, productMaskText());
+    await requestProcessing(t, t.cookie, gid);
+    await pollStatus(t, t.cookie, gid, (a) => a.status === 'P');
+    await uploadPhotoJSON(t, t.cookie, gid, await productPhoto({ seed: 8 }));
     await t.control('groups/processing', { delay_ms: 0 });
     await processingIdle(t);
-    expect((await groupStatus(t, cookie, gid)).status).toBe('U');
+    expect((await groupStatus(t, t.cookie, gid)).status).toBe('U');
     const files = await fs.readdir(path.join(t.dataDir, 'images'));
     expect(files.filter((name) => name.includes('_render_'))).toEqual([]);
   });
 
   it('a group deleted while processing leaves no files behind', async () => {
     await t.control('groups/processing', { delay_ms: 200 });
-    const gid = await newGroup(t, cookie);
-    await uploadPhotoJSON(t, cookie, gid, photo);
-    await uploadMask(t, cookie, gid, productMaskText());
-    await requestProcessing(t, cookie, gid);
-    await pollStatus(t, cookie, gid, (a) => a.status === 'P');
-    await t.getJSON('/cgi-bin/group_delete.pl', { mobile: 1, gid, v: 1 }, cookie);
+    const gid = await newGroup(t, t.cookie);
+    await uploadPhotoJSON(t, t.cookie, gid, t.photo);
+    await uploadMask(t, t.cookie, gid, productMaskText());
+    await requestProcessing(t, t.cookie, gid);
+    await pollStatus(t, t.cookie, gid, (a) => a.status === 'P');
+    await t.getJSON('/cgi-bin/group_delete.pl', { mobile: 1, gid, v: 1 }, t.cookie);
     await t.control('groups/processing', { delay_ms: 0 });
     await processingIdle(t);
     expect(await fs.readdir(path.join(t.dataDir, 'images'))).toEqual([]);
@@ -424,9 +415,9 @@ describe('processing and changes meanwhile', () => {
 
   it('a reprocessed group polls as under way, not as its earlier result', async () => {
     await t.control('groups/processing', { delay_ms: 300 });
-    const gid = await processedGroup(t, cookie, photo);
-    await requestProcessing(t, cookie, gid);
-    const status = await groupStatus(t, cookie, gid);
+    const gid = await processedGroup(t, t.cookie, t.photo);
+    await requestProcessing(t, t.cookie, gid);
+    const status = await groupStatus(t, t.cookie, gid);
     expect(['Q', 'P']).toContain(status.status);
     expect(status.src_large).toBe('');
   });
@@ -441,7 +432,7 @@ describe('processing across a restart', () => {
     const waiting = await newGroup(service, owner);
     const running = await newGroup(service, owner);
     for (const gid of [running, waiting]) {
-      await uploadPhotoJSON(service, owner, gid, photo);
+      await uploadPhotoJSON(service, owner, gid, t.photo);
       await uploadMask(service, owner, gid, productMaskText());
       await requestProcessing(service, owner, gid);
     }

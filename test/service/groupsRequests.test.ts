@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type Fields, type TestService } from './fixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Fields } from './fixture';
 import {
   newGroup,
   processedGroup,
@@ -9,28 +9,22 @@ import {
   uploadMask,
   uploadPhoto,
   uploadPhotoJSON,
+  useGroupService,
 } from './groupsFixture';
 
-let t: TestService;
-let cookie: string;
-
-beforeAll(async () => {
-  t = await startTestService();
-  await t.control('groups/processing', { delay_ms: 0 });
-});
-afterAll(() => t.stop());
-beforeEach(async () => {
-  await t.control('reset');
-  cookie = await signedIn(t, 'owner');
-});
+const t = useGroupService({ user: 'owner', processAtOnce: true });
 
 describe('registration', () => {
   it('gives a new group id per request, as a number', async () => {
-    const first = await t.getJSON('/cgi-bin/group_add.pl', { json: 1, is2D: 1, album: 0, mobile: 1 }, cookie);
+    const first = await t.getJSON(
+      '/cgi-bin/group_add.pl',
+      { json: 1, is2D: 1, album: 0, mobile: 1 },
+      t.cookie,
+    );
     const second = await t.getJSON(
       '/cgi-bin/group_add.pl',
       { json: 1, is2D: 1, album: 0, mobile: 1 },
-      cookie,
+      t.cookie,
     );
     expect(first).toEqual({ success: true, id: expect.any(Number), sys_m: false });
     expect(second.id).not.toBe(first.id);
@@ -54,8 +48,8 @@ describe('registration', () => {
 
 describe('group information', () => {
   it('a new group has no images and leaves the account-backed settings to the account (-1)', async () => {
-    const gid = await newGroup(t, cookie);
-    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+    const gid = await newGroup(t, t.cookie);
+    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
     expect(info).toMatchObject({
       success: true,
       id: gid,
@@ -84,9 +78,9 @@ describe('group information', () => {
   });
 
   it('after an upload the image keys name the photo, with the image id as their second digit run', async () => {
-    const gid = await newGroup(t, cookie);
-    const uploaded = await uploadPhotoJSON(t, cookie, gid, await productPhoto());
-    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+    const gid = await newGroup(t, t.cookie);
+    const uploaded = await uploadPhotoJSON(t, t.cookie, gid, await productPhoto());
+    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
     for (const size of ['xl', 'l', 'm', 's']) {
       const key = String(info[`${size}_i`]);
       expect(key).toMatch(/^\d+_images_\d+_\w+\.jpg$/);
@@ -112,21 +106,21 @@ describe('settings changes', () => {
     ['autoSquare', '1', 'auto_square', 1],
     ['auto_correct', '-1', 'auto_correct', -1],
   ])('"%s" = %s is kept as %s', async (name, value, key, expected) => {
-    const gid = await newGroup(t, cookie);
-    const answer = await t.getJSON('/cgi-bin/group_modify.pl', { mobile: 1, gid, name, value }, cookie);
+    const gid = await newGroup(t, t.cookie);
+    const answer = await t.getJSON('/cgi-bin/group_modify.pl', { mobile: 1, gid, name, value }, t.cookie);
     expect(answer).toEqual({ success: true, sys_m: false });
-    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
     expect(info[key]).toBe(expected);
   });
 
   it('the background style travels as two pairs in one request', async () => {
-    const gid = await newGroup(t, cookie);
+    const gid = await newGroup(t, t.cookie);
     await t.getJSON(
       '/cgi-bin/group_modify.pl',
       { mobile: 1, gid, name: 'flat_natural', value: 33, name2: 'grey_whiteblack', value2: 50 },
-      cookie,
+      t.cookie,
     );
-    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
     expect(info).toMatchObject({ flat_natural: 33, grey_whiteblack: 50 });
   });
 
@@ -140,11 +134,11 @@ describe('settings changes', () => {
     ['nothing at all', {}],
     ['a bad second pair', { name: 'noise', value: 0, name2: 'grey_whiteblack', value2: 101 }],
   ])('%s is refused and nothing changes', async (_why, fields) => {
-    const gid = await newGroup(t, cookie);
-    const before = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
-    const answer = await t.getJSON('/cgi-bin/group_modify.pl', { mobile: 1, gid, ...fields }, cookie);
+    const gid = await newGroup(t, t.cookie);
+    const before = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
+    const answer = await t.getJSON('/cgi-bin/group_modify.pl', { mobile: 1, gid, ...fields }, t.cookie);
     expect(answer).toMatchObject({ success: false, error: expect.any(String) });
-    const after = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+    const after = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
     expect({ ...after, update_time: 0 }).toEqual({ ...before, update_time: 0 });
   });
 });
@@ -154,7 +148,7 @@ describe("another account's group", () => {
   let other: string;
 
   beforeEach(async () => {
-    gid = await processedGroup(t, cookie);
+    gid = await processedGroup(t, t.cookie);
     other = await signedIn(t, 'stranger');
   });
 
@@ -182,7 +176,7 @@ describe("another account's group", () => {
   });
 
   it('its photo, chunks and mask cannot be replaced, and the owner sees no change', async () => {
-    const before = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+    const before = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
     const photo = await (await uploadPhoto(t, other, gid, await productPhoto({ seed: 9 }))).json();
     const mask = await uploadMask(t, other, gid, productMaskText());
     const chunk = await t.postJSON(
@@ -193,9 +187,9 @@ describe("another account's group", () => {
     for (const answer of [photo, mask, chunk]) expect(answer).toMatchObject({ success: false });
     await t.getJSON('/cgi-bin/group_delete.pl', { mobile: 1, gid, v: 1 }, other);
     await t.getJSON('/cgi-bin/super_group_delete.pl', { mobile: 1, gid: 0, v: 1 }, other);
-    const after = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+    const after = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
     expect(after).toEqual(before);
-    expect((await t.getJSON('/cgi-bin/group_status.pl', { mobile: 1, gid }, cookie)).status).toBe('F');
+    expect((await t.getJSON('/cgi-bin/group_status.pl', { mobile: 1, gid }, t.cookie)).status).toBe('F');
   });
 
   it("the stranger's list holds none of it", async () => {
@@ -215,7 +209,7 @@ describe('requests without a session', () => {
     '/cgi-bin/group_list_private_mobile.pl',
     '/cgi-bin/1/image_add_old.pl',
   ])('%s tells the app the session has expired', async (route) => {
-    const gid = await newGroup(t, cookie);
+    const gid = await newGroup(t, t.cookie);
     const answer = await t.getJSON(route, {
       mobile: 1,
       gid,
@@ -232,7 +226,7 @@ describe('maintenance', () => {
   let gid: number;
 
   beforeEach(async () => {
-    gid = await processedGroup(t, cookie);
+    gid = await processedGroup(t, t.cookie);
     await t.control('status', { status: 'maintenance', message: 'Back soon' });
   });
 
@@ -245,39 +239,39 @@ describe('maintenance', () => {
     ['/cgi-bin/group_list_private_mobile.pl', { start: 0, end: 128 }],
     ['/cgi-bin/0/image_add_old.pl', (gid) => ({ group: gid, chunked: 1, fileSize: 100, mobile: 1 })],
   ])('%s changes nothing and answers sys_m true', async (route, query) => {
-    const answer = await t.getJSON(route, typeof query === 'function' ? query(gid) : query, cookie);
+    const answer = await t.getJSON(route, typeof query === 'function' ? query(gid) : query, t.cookie);
     expect(answer).toEqual({ success: false, error: 'Back soon', sys_m: true });
     await t.control('status', { status: 'good' });
-    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie);
+    const info = await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie);
     expect(info).toMatchObject({ success: true, status: 'F', noise: 1 });
-    const list = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', {}, cookie);
+    const list = await t.getJSON('/cgi-bin/group_list_private_mobile.pl', {}, t.cookie);
     expect(list.total).toBe(1);
   });
 
   it('the transfers are refused with sys_m true', async () => {
-    const photo = await (await uploadPhoto(t, cookie, gid, await productPhoto())).json();
-    const mask = await uploadMask(t, cookie, gid, productMaskText());
+    const photo = await (await uploadPhoto(t, t.cookie, gid, await productPhoto())).json();
+    const mask = await uploadMask(t, t.cookie, gid, productMaskText());
     const chunk = await t.postJSON(
       '/cgi-bin/0/image_add_chunk.pl',
       { group: gid, chunk: 0, file_size: 10, data: 'data:image', mobile: 1 },
-      cookie,
+      t.cookie,
     );
     for (const answer of [photo, mask, chunk]) expect(answer).toMatchObject({ success: false, sys_m: true });
   });
 
   it('the download answers a JSON error with sys_m true', async () => {
-    const response = await t.get('/cgi-bin/download_file.pl', { mobile: 1, gid }, cookie);
+    const response = await t.get('/cgi-bin/download_file.pl', { mobile: 1, gid }, t.cookie);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json');
     expect(await response.json()).toMatchObject({ success: false, sys_m: true });
   });
 
   it('information and status are still read, with sys_m true', async () => {
-    expect(await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, cookie)).toMatchObject({
+    expect(await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid, images: 1 }, t.cookie)).toMatchObject({
       success: true,
       sys_m: true,
     });
-    expect(await t.getJSON('/cgi-bin/group_status.pl', { mobile: 1, gid }, cookie)).toMatchObject({
+    expect(await t.getJSON('/cgi-bin/group_status.pl', { mobile: 1, gid }, t.cookie)).toMatchObject({
       success: true,
       status: 'F',
       sys_m: true,
@@ -286,7 +280,7 @@ describe('maintenance', () => {
 
   it('a status of "down" is no maintenance for these requests', async () => {
     await t.control('status', { status: 'down' });
-    expect(await t.getJSON('/cgi-bin/group_add.pl', { mobile: 1 }, cookie)).toMatchObject({
+    expect(await t.getJSON('/cgi-bin/group_add.pl', { mobile: 1 }, t.cookie)).toMatchObject({
       success: true,
       sys_m: false,
     });
@@ -300,15 +294,15 @@ describe('answers', () => {
     '/cgi-bin/group_status.pl',
     '/cgi-bin/group_list_private_mobile.pl',
   ])('%s answers status 200 with JSON', async (route) => {
-    const gid = await newGroup(t, cookie);
-    const response = await t.get(route, { mobile: 1, gid }, cookie);
+    const gid = await newGroup(t, t.cookie);
+    const response = await t.get(route, { mobile: 1, gid }, t.cookie);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await response.json()).toHaveProperty('success');
   });
 
   it.each(['abc', '0', '-3', '1.5', '99999999999'])('a group id of "%s" is no group', async (gid) => {
-    expect(await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid }, cookie)).toMatchObject({
+    expect(await t.getJSON('/cgi-bin/group_info.pl', { mobile: 1, gid }, t.cookie)).toMatchObject({
       success: false,
       error: 'That group does not exist.',
     });

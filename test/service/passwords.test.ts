@@ -32,4 +32,12 @@ describe('password hashes', () => {
   ])('%s matches no password', async (_why, stored) => {
     expect(await verifyPassword('secret1', stored)).toBe(false);
   });
+
+  it('a password past the length limit is never hashed, and matches nothing', async () => {
+    const long = 'x'.repeat(129);
+    await expect(hashPassword(long)).rejects.toThrow(RangeError);
+    const hash = await hashPassword('x'.repeat(128));
+    expect(await verifyPassword('x'.repeat(128), hash)).toBe(true);
+    expect(await verifyPassword(long, hash)).toBe(false);
+  });
 });

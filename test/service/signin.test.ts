@@ -206,6 +206,54 @@ describe('registration and password sign-in', () => {
       expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, cookie)).success).toBe(true);
     }
   });
+
+  describe('passwords and forms beyond what a sign-in takes', () => {
+    const register = (pass: string) =>
+      t.postJSON('/cgi-bin/register.pl', {
+        user: 'maker_one',
+        pass,
+        email: 'one@example.com',
+        return_cookie: 1,
+      });
+
+    it('a registration with a password of 129 characters is refused with the password field error', async () => {
+      const answer = await register('p'.repeat(129));
+      expect(answer).toMatchObject({
+        success: false,
+        jpass_error: 'Password must be 128 characters long at most',
+        sys_m: false,
+      });
+      expect(answer).not.toHaveProperty('juser_error');
+      expect(await (await t.get('/cgi-bin/usercheck.pl', { user: 'maker_one' })).text()).toBe('GOOD');
+    });
+
+    it('a password of 128 characters registers and signs in', async () => {
+      expect(await register('p'.repeat(128))).toMatchObject({ success: true });
+      const login = await t.postJSON('/cgi-bin/login.pl', { user: 'maker_one', pass: 'p'.repeat(128) });
+      expect(login.success).toBe(true);
+    });
+
+    it('a sign-in with a longer password is refused as a wrong one', async () => {
+      await t.register('maker_one', 'one@example.com', 'secret1');
+      const answer = await t.postJSON('/cgi-bin/login.pl', { user: 'maker_one', pass: 'p'.repeat(5000) });
+      expect(answer).toEqual({ success: false, error: 'Incorrect username or password.', sys_m: false });
+    });
+
+    it.each([
+      ['a sign-in', '/cgi-bin/login.pl', { user: 'maker_one', pass: 'p'.repeat(1024 * 1024) }],
+      [
+        'a registration',
+        '/cgi-bin/register.pl',
+        { user: 'maker_one', email: 'a@b.cd', pass: 'p'.repeat(100_000) },
+      ],
+      ['a contact message', '/cgi-bin/contact.pl', { email: 'a@b.cd', words: 'w'.repeat(9 * 1024 * 1024) }],
+    ])('%s with a body past what the form needs is refused unread (413)', async (_name, route, fields) => {
+      const response = await t.post(route, fields);
+      expect(response.status).toBe(413);
+      expect(await response.json()).toMatchObject({ success: false, error: expect.any(String) });
+      expect(await (await t.get('/cgi-bin/usercheck.pl', { user: 'maker_one' })).text()).toBe('GOOD');
+    });
+  });
 });
 
 describe('sessions', () => {

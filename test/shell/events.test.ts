@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOKEN_COOKIE } from '../../shell/server';
 import {
   control,
   openEvents,
@@ -106,7 +105,7 @@ describe('the event stream', () => {
     running = await startServedShell();
     const res = await raw(running.server, {
       path: `/_events?${query}`,
-      headers: { cookie: `${TOKEN_COOKIE}=${running.server.token}` },
+      headers: { cookie: running.cookie },
     });
     expect(res.status).toBe(403);
     expect(res.text).not.toContain('deviceready');

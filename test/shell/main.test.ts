@@ -75,12 +75,12 @@ describe('the command line', () => {
 });
 
 describe('the app window', () => {
-  const base = { launchURL: 'http://127.0.0.1:1/launch/abc', profileDir: '/data/browser-x' };
+  const base = { launchURL: 'http://127.0.0.1:1/?launch=abc', profileDir: '/data/browser-x' };
 
   it('is a phone-sized app window on a fresh profile with the quiet flags', () => {
     const args = chromiumArgs({ ...base, platform: 'android', isRoot: false });
     expect(args).toEqual([
-      '--app=http://127.0.0.1:1/launch/abc',
+      '--app=http://127.0.0.1:1/?launch=abc',
       '--window-size=412,915',
       '--user-data-dir=/data/browser-x',
       '--no-first-run',
@@ -208,10 +208,13 @@ describe('running the shell', () => {
   it('prints one line with the launch address, serves the app there, and stops cleanly on Ctrl-C', async () => {
     const shell = run(['--no-open'], baseEnv());
     const line = await shell.line;
-    const match = /^Vantrelo shell: (http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{64})$/.exec(line);
+    const match = /^Vantrelo shell: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64})$/.exec(line);
     expect(match).not.toBeNull();
     const launch = await fetch(match![1], { redirect: 'manual' });
-    expect(launch.status).toBe(302);
+    expect(launch.status).toBe(200);
+    expect(await launch.text()).toContain('app');
+    // The address works once: read off the screen or the process list later, it opens nothing.
+    expect((await fetch(match![1], { redirect: 'manual' })).status).toBe(403);
     shell.child.kill('SIGINT');
     expect(await shell.exit).toBe(0);
     expect(shell.stdout()).toContain('stopped');
@@ -219,7 +222,7 @@ describe('running the shell', () => {
 
   it('without a display prints the address to open instead of opening a window', async () => {
     const shell = run([], baseEnv());
-    expect(await shell.line).toMatch(/^Vantrelo shell: http:\/\/127\.0\.0\.1:\d+\/launch\//);
+    expect(await shell.line).toMatch(/^Vantrelo shell: http:\/\/127\.0\.0\.1:\d+\/\?launch=/);
     await new Promise<void>((resolve) => {
       const check = () => (shell.stderr().includes('No display') ? resolve() : setTimeout(check, 10));
       check();

@@ -1,7 +1,17 @@
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CALL_HEADER, TOKEN_COOKIE, TOKEN_HEADER } from '../../shell/server';
 import { PluginError, type ShellPlugin } from '../../shell/types';
-import { bridge, control, page, raw, startServedShell, type RunningShell } from './serverHarness';
+import {
+  bridge,
+  control,
+  launchPath,
+  openEvents,
+  page,
+  raw,
+  startServedShell,
+  type RunningShell,
+} from './serverHarness';
 
 /** A plugin of the tests' own, to see what reaches a plugin and what comes back. */
 const probePlugin: ShellPlugin = {
@@ -23,6 +33,11 @@ const probePlugin: ShellPlugin = {
       return { isBytes: bytes instanceof Uint8Array, length: bytes.byteLength, name: args.name };
     },
     nestedBytes: () => ({ data: new Uint8Array([1, 2]) }),
+    /** As a photo picker that waits for a person. */
+    slow: async (args) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(args.ms)));
+      return 'picked';
+    },
     nothing: () => undefined,
   },
 };
@@ -38,30 +53,74 @@ afterEach(async () => {
 });
 
 describe('the launch address', () => {
-  it('sets the run cookie (HttpOnly, SameSite=Strict) and leads to the app', async () => {
-    const res = await raw(running.server, { path: `/launch/${running.server.token}` });
-    expect(res.status).toBe(302);
-    expect(res.headers.location).toBe('/index.html');
+  it('answers the app page once, with the page cookie and the token for the page to keep', async () => {
+    const res = await raw(running.server, { path: launchPath(running) });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
     const cookie = res.headers['set-cookie']?.[0] ?? '';
-    expect(cookie).toContain(`${TOKEN_COOKIE}=${running.server.token}`);
+    expect(cookie).toContain(`${TOKEN_COOKIE}=${running.server.pageKey};`);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
+    // The page stores the token for its session and drops the code from its address.
+    const settings = res.text.indexOf(`let token = "${running.server.token}";`);
+    expect(settings).toBeGreaterThan(res.text.indexOf('<head>'));
+    expect(settings).toBeLessThan(res.text.indexOf('./assets/app.js'));
+    expect(res.text).toContain('sessionStorage.setItem("vantrelo_shell_token", token)');
+    expect(res.text).toContain("history.replaceState(history.state, '', '/index.html' + location.hash)");
+    expect(res.text).toContain('<div id="root">');
+  });
+
+  it('a second use is refused, with no cookie and no token', async () => {
+    expect((await raw(running.server, { path: launchPath(running) })).status).toBe(200);
+    const again = await raw(running.server, { path: launchPath(running) });
+    expect(again.status).toBe(403);
+    expect(again.text).toMatch(/used already or has expired/);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.text).not.toContain(running.server.token);
+  });
+
+  it('expires unused after its time', async () => {
+    const brief = await startServedShell({}, [], undefined, { launchCodeMs: 20 });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      const res = await raw(brief.server, { path: launchPath(brief) });
+      expect(res.status).toBe(403);
+      expect(res.headers['set-cookie']).toBeUndefined();
+    } finally {
+      await brief.dispose();
+    }
   });
 
   it.each([
-    ['a wrong token', () => `/launch/${'0'.repeat(64)}`],
-    ['a shortened token', () => `/launch/${running.server.token.slice(0, 10)}`],
-    ['no token', () => '/launch/'],
-  ])('with %s sets no cookie and is refused', async (_name, path) => {
+    ['a wrong code', () => `/?launch=${'0'.repeat(64)}`],
+    ['a shortened code', () => launchPath(running).slice(0, -10)],
+    ['no code', () => '/?launch='],
+    ['the bridge token', () => `/?launch=${running.server.token}`],
+    ['the page key', () => `/index.html?launch=${running.server.pageKey}`],
+  ])('with %s sets no cookie, is refused, and leaves the code working', async (_name, path) => {
     const res = await raw(running.server, { path: path() });
     expect(res.status).toBe(403);
     expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.text).not.toContain(running.server.token);
+    expect((await raw(running.server, { path: launchPath(running) })).status).toBe(200);
   });
 
-  it('the token is 32 random bytes in hex, new for every run', async () => {
+  it('a HEAD does not use the code up', async () => {
+    expect((await raw(running.server, { method: 'HEAD', path: launchPath(running) })).status).toBe(405);
+    expect((await raw(running.server, { path: launchPath(running) })).status).toBe(200);
+  });
+
+  it('carries a code of its own, new for every run: neither the token nor the page key is in it', async () => {
     const other = await startServedShell();
     try {
+      const code = new URL(running.server.launchURL).searchParams.get('launch') ?? '';
+      expect(code).toMatch(/^[0-9a-f]{64}$/);
+      expect(running.server.launchURL).not.toContain(running.server.token);
+      expect(running.server.launchURL).not.toContain(running.server.pageKey);
       expect(running.server.token).toMatch(/^[0-9a-f]{64}$/);
+      expect(running.server.pageKey).not.toBe(running.server.token);
+      expect(other.server.launchURL).not.toBe(running.server.launchURL);
       expect(other.server.token).not.toBe(running.server.token);
     } finally {
       await other.dispose();
@@ -70,23 +129,25 @@ describe('the launch address', () => {
 });
 
 describe('the app bundle', () => {
-  it('serves index.html with the run token written in before the app script, never to be cached', async () => {
+  it('serves index.html on a reload with settings that read the token back from the session, never the token itself', async () => {
     const res = await page(running, '/index.html');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');
-    const settings = res.text.indexOf(
-      `window.__VANTRELO_SHELL__ = Object.freeze({"token":"${running.server.token}","test":true})`,
-    );
+    expect(res.text).not.toContain(running.server.token);
+    const settings = res.text.indexOf('token = sessionStorage.getItem("vantrelo_shell_token")');
     expect(settings).toBeGreaterThan(res.text.indexOf('<head>'));
     expect(settings).toBeLessThan(res.text.indexOf('./assets/app.js'));
+    expect(res.text).toContain('Object.freeze(token ? { token, test: true } : { test: true })');
   });
 
   it('tells the page it runs for tests only when the shell does', async () => {
     const plain = await startServedShell({ test: false });
     try {
-      const res = await page(plain, '/index.html');
-      expect(res.text).toContain(`Object.freeze({"token":"${plain.server.token}"})`);
+      for (const res of [await raw(plain.server, { path: launchPath(plain) }), await page(plain, '/')]) {
+        expect(res.text).toContain('Object.freeze(token ? { token } : { })');
+        expect(res.text).not.toContain('test: true');
+      }
     } finally {
       await plain.dispose();
     }
@@ -95,7 +156,8 @@ describe('the app bundle', () => {
   it('serves the root as the app page', async () => {
     const res = await page(running, '/');
     expect(res.status).toBe(200);
-    expect(res.text).toContain(running.server.token);
+    expect(res.text).toContain('<div id="root">');
+    expect(res.text).toContain('sessionStorage.getItem');
   });
 
   it.each([
@@ -136,12 +198,22 @@ describe('the app bundle', () => {
     expect(res.text).not.toContain(running.server.token);
   });
 
-  it('takes the request from the launch through the redirect to the page', async () => {
-    const launch = await raw(running.server, { path: `/launch/${running.server.token}` });
+  it('the bridge token is no page cookie', async () => {
+    const res = await raw(running.server, {
+      path: '/index.html',
+      headers: { cookie: `${TOKEN_COOKIE}=${running.server.token}` },
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it('the cookie the launch set loads the page again and its files: a reload', async () => {
+    const launch = await raw(running.server, { path: launchPath(running) });
     const cookie = (launch.headers['set-cookie']?.[0] ?? '').split(';')[0];
-    const res = await raw(running.server, { path: launch.headers.location!, headers: { cookie } });
-    expect(res.status).toBe(200);
-    expect(res.text).toContain('<div id="root">');
+    for (const path of ['/index.html', '/assets/app.js']) {
+      const res = await raw(running.server, { path, headers: { cookie } });
+      expect(res.status).toBe(200);
+      expect(res.text).not.toContain(running.server.token);
+    }
   });
 });
 
@@ -434,6 +506,58 @@ describe('without the test flag', () => {
       expect((res.json() as { error: { code: string } }).error.code).toBe('NOT_ALLOWED');
     } finally {
       await plain.dispose();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  const idleMs = 200;
+  let slow: RunningShell;
+  beforeEach(async () => {
+    slow = await startServedShell({}, [probePlugin], 60_000, { timeouts: { idleMs, requestMs: 2000 } });
+  });
+  afterEach(() => slow.dispose());
+
+  /** Sends `text` and waits for the shell to end the connection; gives what it answered. */
+  function stall(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(slow.server.port, '127.0.0.1', () => socket.write(text));
+      let answer = '';
+      socket.on('data', (data) => (answer += data.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(answer));
+      setTimeout(() => reject(new Error('the connection was never cut')), 10_000).unref();
+    });
+  }
+
+  it('a bridge call whose body stops coming is cut after the idle time-out and runs nothing', async () => {
+    const answer = await stall(
+      `POST /_bridge HTTP/1.1\r\nHost: 127.0.0.1:${slow.server.port}\r\n${TOKEN_HEADER}: ${slow.server.token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 500\r\n\r\n{"plugin":"statusbar",',
+    );
+    expect(answer).toBe('');
+    expect(slow.shell.ctx.state.statusBarColor).toBeNull();
+  });
+
+  it('headers that stop coming are cut too (by the idle or the header time-out, whichever comes first)', async () => {
+    const answer = await stall(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${slow.server.port}\r\n`);
+    expect(answer).toMatch(/^(|HTTP\/1\.1 408 [^]*)$/);
+  });
+
+  it('a call that waits for a person longer than the idle time-out is answered', async () => {
+    const res = await bridge(slow, { plugin: 'probe', action: 'slow', args: { ms: idleMs * 4 } });
+    expect(res.json()).toEqual({ result: 'picked' });
+  });
+
+  it('the event stream stays open through quiet times longer than the idle time-out', async () => {
+    const stream = await openEvents(slow);
+    try {
+      await stream.next();
+      await new Promise((resolve) => setTimeout(resolve, idleMs * 3));
+      slow.shell.ctx.emit('pause', {});
+      expect(await stream.next()).toMatchObject({ event: 'pause' });
+    } finally {
+      stream.close();
     }
   });
 });

@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell, type Shell } from '../../shell/host';
 import { plugins as allPlugins } from '../../shell/plugins/index';
-import { startShellServer, TOKEN_COOKIE, TOKEN_HEADER, type ShellServer } from '../../shell/server';
+import {
+  startShellServer,
+  TOKEN_COOKIE,
+  TOKEN_HEADER,
+  type ShellServer,
+  type ShellServerOptions,
+} from '../../shell/server';
 import type { ShellOptions, ShellPlugin } from '../../shell/types';
 
 export const INDEX_HTML =
@@ -16,7 +22,7 @@ export interface RunningShell {
   server: ShellServer;
   dataDir: string;
   wwwDir: string;
-  /** The Cookie header of a launched page. */
+  /** The Cookie header of a launched page (the page cookie, without a launch). */
   cookie: string;
   dispose(): Promise<void>;
 }
@@ -26,6 +32,7 @@ export async function startServedShell(
   options: Partial<ShellOptions> = {},
   extraPlugins: ShellPlugin[] = [],
   keepAliveMs?: number,
+  serverOptions: ShellServerOptions = {},
 ): Promise<RunningShell> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vt-served-'));
   const wwwDir = path.join(dataDir, 'bundle', 'www');
@@ -42,13 +49,13 @@ export async function startServedShell(
     ...allPlugins,
     ...extraPlugins,
   ]);
-  const server = await startShellServer(shell, { port: 0, keepAliveMs });
+  const server = await startShellServer(shell, { port: 0, keepAliveMs, ...serverOptions });
   return {
     shell,
     server,
     dataDir,
     wwwDir,
-    cookie: `${TOKEN_COOKIE}=${server.token}`,
+    cookie: `${TOKEN_COOKIE}=${server.pageKey}`,
     async dispose() {
       await server.close();
       await fs.rm(dataDir, { recursive: true, force: true });
@@ -98,6 +105,12 @@ export function raw(server: ShellServer, request: RawRequest): Promise<RawRespon
     req.on('error', reject);
     req.end(request.body);
   });
+}
+
+/** The path and query of the launch address, as a request names it. */
+export function launchPath(running: RunningShell): string {
+  const url = new URL(running.server.launchURL);
+  return url.pathname + url.search;
 }
 
 /** A page load of the launched app. */

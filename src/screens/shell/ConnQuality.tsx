@@ -24,6 +24,7 @@ export function ConnQuality({ size, alignment = 'auto' }: { size: number; alignm
     <ButtonBase
       aria-label="Connection quality"
       data-bars={bars}
+      data-ready={ready}
       disabled={!visible}
       onClick={() => Page.Goto({ page: 'networksupport' })}
       style={{

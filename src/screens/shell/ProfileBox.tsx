@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import MenuItem from '@mui/material/MenuItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
 import { Account, Constants } from '../../index';
@@ -21,7 +21,7 @@ export function ProfileBox({ onHandleTouch }: { onHandleTouch: () => void }) {
   }
   const name = Account.GetUserName();
   return (
-    <MenuItem onClick={() => onHandleTouch()} style={{ padding: '8px 16px', gap: 16 }}>
+    <ListItemButton onClick={() => onHandleTouch()} style={{ padding: '8px 16px', gap: 16 }}>
       <Avatar style={{ width: 40, height: 40, background: 'darkgrey' }}>{name.charAt(0)}</Avatar>
       <div style={{ minWidth: 0 }}>
         <div
@@ -47,6 +47,6 @@ export function ProfileBox({ onHandleTouch }: { onHandleTouch: () => void }) {
           {Account.GetEmail()}
         </div>
       </div>
-    </MenuItem>
+    </ListItemButton>
   );
 }

@@ -212,7 +212,6 @@ export function ToolbarMain({
   return (
     <header
       data-toolbar-mode={mode}
-      aria-hidden={fullscreen}
       style={{
         position: 'absolute',
         left: 0,

@@ -38,6 +38,9 @@ export function VantreloMenu({ fullscreen }: { fullscreen: boolean }) {
     toggle(payload?.state === true || !open),
   );
   useEvent('VANTRELOMENU_CLOSE', () => setOpen(false));
+  // A drawer entry closes the drawer; a button that outlives the page change (a quick back key
+  // within the fade) must not keep showing the open mark.
+  useEvent('SLIDEMENU_CLOSE', () => setOpen(false));
 
   return (
     <ButtonBase

@@ -16,3 +16,26 @@ export type { OverlayEntry } from './OverlayScreen';
 export { Toolbar } from './Toolbar';
 export { BtnBackArrow } from './BtnBackArrow';
 export { Focus } from './Focus';
+export { BallGrid } from './BallGrid';
+export { AutoFitText } from './AutoFitText';
+export { AccountUpdate } from './AccountUpdate';
+export { AppleSignInButton } from './AppleSignInButton';
+export { Contact, Header, InputForms, Actions, ContactMessage, IsContactEmailAcceptable } from './Contact';
+export type { ContactFields } from './Contact';
+export { Legal } from './Legal';
+export { TOS, Privacy } from './legalTexts';
+export {
+  UserNameCheck,
+  UserNameCheckEditor,
+  EmailCheck,
+  EmailCheckEditor,
+  PasswordCheck,
+  UserNameChecker,
+  EmailChecker,
+  PasswordTest,
+  PassesAddressTest,
+  UserNameMessage,
+  EmailMessage,
+  PasswordMessage,
+} from './fieldChecks';
+export type { CheckServices, EmailState, PasswordState, UserNameState, CheckForm } from './fieldChecks';

@@ -38,7 +38,7 @@ const nothing = () => ({});
  * at start; every other page's code loads when the page is first opened.
  */
 export const PageTable: Record<string, PageEntry | undefined> = {
-  login: undefined,
+  login: page(() => import('../signin').then((m) => m.Login), withParams, { early: true }),
   gallery: page(() => import('../gallery').then((m) => m.Gallery), withParams, { early: true }),
   viewer: undefined,
   profile: undefined,

@@ -1,0 +1,2 @@
+/* The sign-in page, for the page table. */
+export { Login } from './Login';

@@ -1,0 +1,310 @@
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import TextField from '@mui/material/TextField';
+import { Constants, Time, Vantrelo } from '../../index';
+import { AutoFitText, OpenDialog } from '../shell';
+import { ETSY_NOTICE } from './texts';
+
+const { VantreloTeal, VantreloPink } = Constants;
+
+/** The sign-in page's flags that slide a panel up, in drawing order. */
+export type PanelFlag = 'othersignin' | 'createaccount' | 'applelink' | 'resetpassword';
+
+/**
+ * A panel of the sign-in page: as large as the page, resting just below it and sliding up over it
+ * while its flag is set (ease-in 345 ms; back down linear 200 ms), clear of the four safe areas.
+ * Out of sight it is inert, so that neither the keyboard nor a screen reader reaches into it.
+ */
+export function SlidingPanel({
+  name,
+  shown,
+  children,
+}: {
+  name: string;
+  shown: boolean;
+  children: ReactNode;
+}) {
+  const { StyleSheet } = Vantrelo;
+  return (
+    <div
+      data-panel={name}
+      data-shown={shown}
+      aria-hidden={!shown}
+      inert={!shown}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: '100%',
+        width: '100%',
+        height: '100%',
+        zIndex: 1,
+        background: '#ffffff',
+        boxSizing: 'border-box',
+        paddingTop: StyleSheet.GetClass_SafeAreaTop(),
+        paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),
+        paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
+        paddingRight: StyleSheet.GetClass_SafeAreaRight(),
+        transform: shown ? 'translateY(-100%)' : 'none',
+        transition: shown ? 'transform 345ms ease-in' : 'transform 200ms linear',
+      }}
+    >
+      <PanelColumn>{children}</PanelColumn>
+    </div>
+  );
+}
+
+/** The scrolling column inside a panel, so that a short landscape screen still reaches every control. */
+export function PanelColumn({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        WebkitOverflowScrolling: 'touch',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        boxSizing: 'border-box',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The body of a panel: at most 400 px wide, centred, with side margins on a phone. */
+export function PanelBody({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  return (
+    <div style={{ width: '100%', maxWidth: 400, padding: '0 24px', boxSizing: 'border-box', ...style }}>
+      {children}
+    </div>
+  );
+}
+
+/** A panel's title in the app's lettering, teal running into pink; smaller and higher in keyboard mode. */
+export function GradientTitle({ children, keyboardMode }: { children: ReactNode; keyboardMode: boolean }) {
+  return (
+    <h1
+      style={{
+        margin: 0,
+        marginTop: keyboardMode ? '5vh' : '20vh',
+        marginBottom: 16,
+        padding: '0 16px',
+        fontSize: keyboardMode ? '1.5em' : '1.75em',
+        fontWeight: 700,
+        textAlign: 'center',
+        backgroundImage: `linear-gradient(90deg, ${VantreloTeal}, ${VantreloPink})`,
+        WebkitBackgroundClip: 'text',
+        backgroundClip: 'text',
+        color: 'transparent',
+        transition: 'all 200ms ease-out',
+        flexShrink: 0,
+      }}
+    >
+      {children}
+    </h1>
+  );
+}
+
+export interface FieldProps {
+  id: string;
+  hint: string;
+  value: string;
+  onChange(text: string): void;
+  /** The keyboard's Enter (next or go) key. */
+  onEnter?(): void;
+  onFocus?(): void;
+  onBlur?(): void;
+  disabled?: boolean;
+  type?: 'text' | 'email' | 'password';
+  autoComplete?: string;
+  enterKeyHint?: 'next' | 'go' | 'send' | 'done';
+  /** The message under the field, or none. */
+  message?: string;
+  /** Turns the browser's corrections off: autocorrect, autocapitalize and spellcheck. */
+  plain?: boolean;
+  end?: ReactNode;
+}
+
+/**
+ * One text field of the sign-in panels: centred text, its hint, the keyboard's next/go key and the
+ * hints a password manager reads. It shows the text as typed; callers trim what they store.
+ */
+export const Field = forwardRef<HTMLInputElement, FieldProps>(function Field(props, ref) {
+  const { id, hint, value, onChange, onEnter, onFocus, onBlur, disabled, message, end } = props;
+  const plain = props.plain ?? props.type !== 'text';
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      margin="dense"
+      value={value}
+      disabled={disabled}
+      placeholder={hint}
+      // An address field is a text field with the address keyboard: an e-mail input would strip
+      // blanks as they are typed and move the caret.
+      type={props.type === 'password' ? 'password' : 'text'}
+      onChange={(event) => onChange(event.target.value)}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      helperText={message ? message : undefined}
+      error={Boolean(message)}
+      slotProps={{
+        input: { endAdornment: end },
+        formHelperText: { style: { textAlign: 'center' }, role: message ? 'alert' : undefined },
+        htmlInput: {
+          ref,
+          id,
+          'aria-label': hint,
+          autoComplete: props.autoComplete ?? 'off',
+          autoCorrect: plain ? 'off' : undefined,
+          autoCapitalize: plain ? 'none' : undefined,
+          spellCheck: plain ? false : undefined,
+          enterKeyHint: props.enterKeyHint,
+          inputMode: props.type === 'email' ? 'email' : undefined,
+          dir: 'auto',
+          style: { textAlign: 'center' },
+          onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            onEnter?.();
+          },
+        },
+      }}
+    />
+  );
+});
+
+/** Puts the focus into a field and selects its text. */
+export function FocusAndSelect(field: HTMLInputElement | null): void {
+  if (!field) return;
+  field.focus();
+  field.select();
+}
+
+/** The dialog of every action that needs a connection while there is none. */
+export function OpenNoInternet(): void {
+  OpenDialog({
+    title: 'No Internet',
+    content: 'An internet connection is required to create an account.',
+    actions: null,
+    modal: true,
+  });
+}
+
+/** Timers of a component, cancelled all at once when it goes away. */
+export function useTimers(): { set(fn: () => void, ms: number): number; clear(id: number | null): void } {
+  const ids = useRef(new Set<number>());
+  useEffect(() => {
+    const pending = ids.current;
+    return () => {
+      for (const id of pending) Time.clearTimeout(id);
+      pending.clear();
+    };
+  }, []);
+  const set = useCallback((fn: () => void, ms: number) => {
+    const id = Time.setTimeout(() => {
+      ids.current.delete(id);
+      fn();
+    }, ms);
+    ids.current.add(id);
+    return id;
+  }, []);
+  const clear = useCallback((id: number | null) => {
+    if (id === null) return;
+    Time.clearTimeout(id);
+    ids.current.delete(id);
+  }, []);
+  return useRef({ set, clear }).current;
+}
+
+/**
+ * Runs an action only while no earlier run of it is still under way, so that a double tap starts
+ * one flow. The guard is taken before anything else happens, in the same task as the tap.
+ */
+export function useOneAtATime(): (action: () => Promise<unknown> | unknown) => boolean {
+  const running = useRef(false);
+  return useCallback((action) => {
+    if (running.current) return false;
+    running.current = true;
+    let result: unknown;
+    try {
+      result = action();
+    } catch (error) {
+      running.current = false;
+      throw error;
+    }
+    Promise.resolve(result)
+      .catch((error: unknown) => console.error('Sign-in: an action failed', error))
+      .finally(() => {
+        running.current = false;
+      });
+    return true;
+  }, []);
+}
+
+// The layout leaves keyboard mode this long after the last field lost the focus, so that the tap
+// that took the focus away lands on the control it was aimed at before anything moves.
+const KEYBOARD_LEAVE_MS = 200;
+
+/**
+ * Keyboard mode of a form: on while one of its fields has the focus. Focus moves between fields in
+ * two steps (blur, then focus), so the verdict waits until the move has settled.
+ */
+export function useKeyboardFocus(
+  form: { current: HTMLElement | null },
+  onChange: (focused: boolean) => void,
+): () => void {
+  const timers = useTimers();
+  const leaving = useRef<number | null>(null);
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  return useCallback(() => {
+    queueMicrotask(() => {
+      const focused = form.current?.contains(document.activeElement) ?? false;
+      timers.clear(leaving.current);
+      leaving.current = null;
+      if (focused) latest.current(true);
+      else
+        leaving.current = timers.set(() => {
+          leaving.current = null;
+          latest.current(false);
+        }, KEYBOARD_LEAVE_MS);
+    });
+  }, [form, timers]);
+}
+
+/** The line on the outside market's interface, fitted to its box. */
+export function EtsyNotice({ style }: { style?: CSSProperties }) {
+  return (
+    <div
+      style={{
+        width: '90%',
+        maxWidth: 400,
+        height: 36,
+        flexShrink: 0,
+        color: 'rgba(0,0,0,0.45)',
+        ...style,
+      }}
+    >
+      <AutoFitText
+        minSize={2}
+        maxSize={16}
+        multiLine
+        style={{ width: '100%', height: '100%', textAlign: 'center' }}
+      >
+        {ETSY_NOTICE}
+      </AutoFitText>
+    </div>
+  );
+}

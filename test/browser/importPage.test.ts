@@ -310,6 +310,34 @@ describe('the import page', () => {
     expect(unexpectedErrors(run)).toEqual([]);
   });
 
+  it('shows its choices again when it is opened while its last showing still fades out', async () => {
+    run = await openGallery();
+    await setTutorial(run, { tutorial_gallery: true, tutorial_import: true });
+    await openImportPage(run);
+    // As soon as the import has handed over to the editor, the import page is asked for again.
+    await run.page.evaluate(() => {
+      const services = (
+        window as unknown as {
+          __VANTRELO_TEST__: {
+            Events: { Register(o: string, e: string, f: (p: { page?: string }) => void): void };
+            Page: { Goto(location: Record<string, unknown>): void };
+          };
+        }
+      ).__VANTRELO_TEST__;
+      services.Events.Register('import-again', 'ON_PAGE_CHANGE', (location) => {
+        if (location?.page === 'viewer') services.Page.Goto({ page: 'importphoto', import: true });
+      });
+    });
+    await run.page.getByRole('button', { name: 'Photos' }).click();
+    await pickerInput(run).setInputFiles(fixtures.photo);
+    await expect
+      .poll(async () => (await pageStack(run!)).map((location) => location.page), { timeout: 15_000 })
+      .toEqual(['gallery', 'viewer', 'importphoto']);
+    await run.page.getByRole('button', { name: 'Photos' }).waitFor();
+    expect(await run.page.locator('[data-progress]').count()).toBe(0);
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
+
   it('starts one import for two quick taps', async () => {
     run = await openGallery();
     await setTutorial(run, { tutorial_gallery: true, tutorial_import: true });
@@ -344,6 +372,17 @@ describe('the import page', () => {
     await card(run, id).waitFor({ timeout: 15_000 });
     await run.page.waitForTimeout(400);
     expect(await pageStack(run)).toEqual([{ page: 'gallery' }]);
+
+    // A failure is still told, over the page the user went to.
+    await openImportPage(run);
+    await run.page.getByRole('button', { name: 'Photos' }).click();
+    await pickerInput(run).waitFor({ state: 'attached' });
+    await pressBack(run);
+    await expect.poll(() => importPage(run!).count()).toBe(0);
+    await pickerInput(run).setInputFiles(fixtures.text);
+    await dialog(run).getByText(UNREADABLE).waitFor();
+    expect(await pageStack(run)).toEqual([{ page: 'gallery' }]);
+    expect(await groupFolders(run)).toEqual([id]);
     expect(unexpectedErrors(run)).toEqual([]);
   });
 });

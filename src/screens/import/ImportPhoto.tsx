@@ -67,12 +67,15 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   }, []);
 
   // A new location for the page: leaving hides the example, coming back shows it while it is due.
+  // The page switch may hand a page that is still fading out its new location: a finished
+  // import's progress goes with it.
   const lastParams = useRef(params);
   useEffect(() => {
     if (lastParams.current === params) return;
     lastParams.current = params;
     if (!show) setShowExample(false);
     else setShowExample((shown) => shown || exampleDue());
+    if (!importing.current) setStage(null);
   }, [params, show]);
 
   async function handleImportPhoto(camera: boolean): Promise<void> {

@@ -6,9 +6,9 @@
 // and under 300 ms from the tap to the viewer drawn.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { closeBrowser, startApp, type AppRun } from '../test/browser/harness';
 import { setFileTestControls } from '../shell/plugins/file';
+import { productPhoto, writeSettledGroup } from '../test/browser/groupFolders';
 import { ms } from './_measure';
 
 const GROUPS = 1000;
@@ -19,60 +19,19 @@ const STEP_PX = 60;
 const OVERSCAN_ROWS = 6;
 const TAPS = 15;
 
-function record(n: number, processed: boolean): string {
-  return JSON.stringify({
-    group_id: 200_000 + n,
-    import_type: 1,
-    photo: true,
-    photo_save: 1_700_000_000_000 + n,
-    photo_time: 1_700_000_000_500 + n,
-    phototb_save: 1_700_000_000_600 + n,
-    thumbnail_photo: true,
-    photo_width: 300,
-    photo_height: 300,
-    exifOrientation: 1,
-    ...(processed
-      ? { morv: true, morv_save: 1, morvtb_save: 1_700_000_000_800 + n, thumbnail_morv: true }
-      : {}),
-  });
-}
-
-/** Thumbnails in a few colours, as a gallery of real photos would show. */
-async function thumbnails(): Promise<Buffer[]> {
-  const hues = ['#e57373', '#64b5f6', '#81c784', '#ffb74d', '#ba68c8', '#4db6ac'];
-  return await Promise.all(
-    hues.map((hue) =>
-      sharp({ create: { width: 300, height: 300, channels: 3, background: '#e6e1d8' } })
-        .composite([
-          {
-            input: Buffer.from(
-              `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect x="96" y="84" width="108" height="156" rx="30" fill="${hue}"/></svg>`,
-            ),
-          },
-        ])
-        .jpeg({ quality: 85 })
-        .toBuffer(),
-    ),
-  );
-}
-
 async function writeGroups(userDir: string): Promise<void> {
-  const pictures = await thumbnails();
+  // A few colours, as a gallery of real photos would show; every fifth group has a processed result.
+  const pictures = await Promise.all(Array.from({ length: 6 }, (_, n) => productPhoto(n)));
   await fs.mkdir(userDir, { recursive: true });
   const ids = Array.from({ length: GROUPS }, (_, n) => n);
   for (let i = 0; i < ids.length; i += 50) {
     await Promise.all(
       ids.slice(i, i + 50).map(async (n) => {
-        const dir = path.join(userDir, String(1_700_000_000_000 + n));
         const picture = pictures[n % pictures.length];
-        await fs.mkdir(dir, { recursive: true });
-        await fs.writeFile(path.join(dir, 'info.vt'), record(n, n % 5 === 0));
-        await fs.writeFile(path.join(dir, 'photo.jpg'), picture);
-        await fs.writeFile(path.join(dir, 'photo.tb.jpg'), picture);
-        if (n % 5 === 0) {
-          await fs.writeFile(path.join(dir, 'morv.jpg'), picture);
-          await fs.writeFile(path.join(dir, 'morv.tb.jpg'), picture);
-        }
+        await writeSettledGroup(path.join(userDir, String(1_700_000_000_000 + n)), n, {
+          photo: picture,
+          morv: n % 5 === 0 ? picture : undefined,
+        });
       }),
     );
   }

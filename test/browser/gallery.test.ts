@@ -25,6 +25,7 @@ import {
   setTutorial,
   thumbnailShown,
   userFolder,
+  usageEvents,
 } from './galleryScreens';
 
 /*
@@ -56,12 +57,6 @@ async function visibleRows(run: AppRun): Promise<string[][]> {
   for (const box of boxes.sort((a, b) => a.top - b.top))
     rows.set(box.top, [...(rows.get(box.top) ?? []), box.id]);
   return [...rows.values()];
-}
-
-/** The usage events the app sent to the crash and usage reporter, by name. */
-async function usageEvents(run: AppRun): Promise<string[]> {
-  const records = ((await run.state()).records.crash ?? []) as { kind?: string; name?: string }[];
-  return records.filter((entry) => entry.kind === 'event').map((entry) => entry.name ?? '');
 }
 
 /** Leaves the gallery for another page and comes back: the gallery is set up anew. */

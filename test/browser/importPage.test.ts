@@ -20,6 +20,7 @@ import {
   setTutorial,
   thumbnailShown,
   userFolder,
+  usageEvents,
 } from './galleryScreens';
 
 /*
@@ -39,11 +40,6 @@ async function openImportPage(run: AppRun): Promise<void> {
 async function continuePastExample(run: AppRun): Promise<void> {
   await run.page.getByRole('button', { name: 'Continue' }).click();
   await run.page.getByRole('button', { name: 'Photos' }).waitFor();
-}
-
-async function usageEvents(run: AppRun): Promise<string[]> {
-  const records = ((await run.state()).records.crash ?? []) as { kind?: string; name?: string }[];
-  return records.filter((entry) => entry.kind === 'event').map((entry) => entry.name ?? '');
 }
 
 /** The group folders in the account's folder. */

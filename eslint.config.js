@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { layers } from './tools/layerRules.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'www/', 'test-results/', 'coverage/', 'assets/', 'modules/'] },
@@ -14,5 +15,12 @@ export default tseslint.config(
       '@typescript-eslint/no-namespace': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    // Which folder may import which: the app, its platform layer, the core, the groups, the
+    // screens, the shell and the service (tools/layerRules.js).
+    files: ['src/**', 'shell/**', 'service/**', 'common/**'],
+    plugins: { layers },
+    rules: { 'layers/imports': 'error' },
   },
 );

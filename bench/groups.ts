@@ -158,7 +158,8 @@ async function inProcess(photo: Buffer): Promise<Timing[]> {
   const { Account } = await import('../src/core/Account');
   const { getWellKnownFolders } = await import('../src/native/file');
   const { Group } = await import('../src/groups');
-  await import('../src/groups/groupWiring');
+  const { WireApp } = await import('../src/wiring');
+  WireApp();
 
   const serviceDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vt-bench-service-'));
   const service = await startService({

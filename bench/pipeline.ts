@@ -13,6 +13,7 @@ import { Network } from '../src/core/Network';
 import { Account } from '../src/core/Account';
 import { getWellKnownFolders } from '../src/native/file';
 import { MorvGroup, SetImageKit } from '../src/groups/index';
+import { WireApp } from '../src/wiring';
 
 /*
  * The photo upload over a slow link: the time from the start of the upload to the photo being on
@@ -195,6 +196,7 @@ async function measureUploads(): Promise<Row[]> {
       previewHost: service.previewHost,
       cloudStore: service.cloudStore,
     });
+    WireApp({ groups: null, imageKit: CreateNodeImageKit });
     SetImageKit(CreateNodeImageKit());
     const folders = await getWellKnownFolders();
     await Storage.Initialize('Android', true);

@@ -21,6 +21,28 @@ export const EditorDefaultServiceNames = {
 
 export type EditorDefaultField = keyof typeof EditorDefaultServiceNames;
 
+/**
+ * The user data of an account that has never changed any: its profile texts and editor defaults.
+ * The service starts every account with them; the app holds them until the service's own arrive.
+ */
+export const UserDataDefaults = Object.freeze({
+  aboutme: '',
+  auto_correct: 1,
+  auto_highlight_object: 0,
+  defaultBgClarity: 100,
+  defaultBrightness: 0,
+  defaultBrush: 40,
+  defaultCrop: 0,
+  defaultResolution: -1,
+  defaultResolutionManual: 0,
+  defaultSensitivity: 1,
+  full_name: '',
+  location: '',
+  photos_3d: 0,
+  privacy: 0,
+  website: '',
+});
+
 export const UserNameMinLength = 4;
 export const UserNameMaxLength = 24;
 /** Letters, digits, "_" and "^". */

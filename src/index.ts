@@ -2,6 +2,17 @@
 export { Account } from './core/Account';
 export { Config } from './core/Config';
 export { Events } from './core/Events';
+export { CardEvent } from './core/EventMap';
+export type {
+  CardActivity,
+  DialogAction,
+  DialogRequest,
+  DispatchArgs,
+  EventListener,
+  EventMap,
+  EventName,
+  EventPayload,
+} from './core/EventMap';
 export { EventHandler } from './core/EventHandler';
 export { Page } from './core/Page';
 export { Platform } from './core/Platform';
@@ -12,7 +23,7 @@ export { Storage } from './core/Storage';
 export { UserTutorial } from './core/UserTutorial';
 export { Util } from './core/Util';
 export { Time } from './core/Time';
-export { Vantrelo } from './core/Vantrelo';
+export { Vantrelo } from './Vantrelo';
 export { MorvGroup, MorvGroupActivity, ImageLoader } from './groups';
 export { BRLE } from '../common/brle';
 export * as Constants from './core/Constants';

@@ -1,25 +1,36 @@
-import { Polyfill } from './core/Polyfill';
 import { Application } from './core/Application';
-import { installShellTransport } from './native/httpTransport';
+import { Main } from './core/Main';
 import { Platform } from './core/Platform';
+import { Polyfill } from './core/Polyfill';
+import { Time } from './core/Time';
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme, Main, OnDeepLink, ScaleUI } from './screens/shell';
-// Services that register their own start-up steps.
-import './core/NetworkUtil';
-import './core/Network';
-import './core/Service';
-// The user's groups load at sign-in and stop at sign-out.
-import './groups/groupWiring';
-import './core/UserSupport';
+import { AppTheme, Main as RootScreen, OnDeepLink, ScaleUI } from './screens/shell';
 import * as SharedServices from './index';
-// The launch screen covers the page until the first screen hides it.
-import './native/splash';
+import { attachFastTap } from './native/fastTap';
+import { installShellTransport } from './native/httpTransport';
+import { drawLaunchScreen } from './native/splash';
+import { WireApp } from './wiring';
 
-// While the script is evaluated: the facilities the app relies on, the bridge, the link hook.
+/*
+ * The app's entry: what starts, in the order it starts.
+ *  1. While the script is evaluated: the facilities the app relies on, the launch screen, the bridge
+ *     to the shell, the services connected to each other, and the hook for opened links.
+ *  2. When the page has loaded: the back key, and the wait for the device (`StartupListeners`).
+ *  3. On device-ready: pause and resume, then `Main.Init`: the device, the capability tests, the
+ *     HTTP layer, the folders, the album and the settings file.
+ *  4. Once the settings are loaded: the form serializer, the first reading of the connection and
+ *     the support queue (`Main.Init` still).
+ *  5. The screens are drawn and the native side is told that the app is ready (`drawScreens`).
+ */
+
+// 1.
 Polyfill.Inject();
-installShellTransport();
+drawLaunchScreen();
+installShellTransport(Time);
+// The highlight engines (`Threads` of src/highlight) join here as `threads` once they exist.
+WireApp();
 Application.InstallPageHooks();
 // A shell started for tests lets its browser tests drive the services the screens use.
 if (window.__VANTRELO_SHELL__?.test) {
@@ -28,8 +39,10 @@ if (window.__VANTRELO_SHELL__?.test) {
   void import('./screens/shell/testBench').then((module) => (handle.TestBench = module.TestBench));
 }
 
-/** Draws the screen tree into "root" and tells the native side that the app is drawn. */
-async function drawScreens(): Promise<void> {
+/** 5. Once the settings are loaded: the screens are drawn and the native side is told. */
+function drawScreens(): void {
+  // On iOS a tap is taken at once, without the web view's wait for a second one.
+  if (Main.IsPlatformIOS()) attachFastTap(document.body);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no root element');
   // The root screen takes the run's first steps: the session restore and the engines.
@@ -37,7 +50,7 @@ async function drawScreens(): Promise<void> {
     <StrictMode>
       <ThemeProvider theme={AppTheme}>
         <ScaleUI>
-          <Main />
+          <RootScreen />
         </ScaleUI>
       </ThemeProvider>
     </StrictMode>,
@@ -47,5 +60,6 @@ async function drawScreens(): Promise<void> {
   void Platform.AppReady();
 }
 
+// 2. to 4.
 if (document.readyState === 'complete') Application.StartupListeners(drawScreens);
 else window.addEventListener('load', () => Application.StartupListeners(drawScreens), { once: true });

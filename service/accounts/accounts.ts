@@ -1,24 +1,9 @@
+import { UserDataDefaults as SharedUserDataDefaults } from '../../common/protocol';
 import type { ServiceClock } from '../clock';
 import type { ServiceDatabase } from '../database';
 
 /** The user data the service keeps for a new account; stored values are laid over these. */
-export const UserDataDefaults: Readonly<Record<string, string | number>> = {
-  aboutme: '',
-  auto_correct: 1,
-  auto_highlight_object: 0,
-  defaultBgClarity: 100,
-  defaultBrightness: 0,
-  defaultBrush: 40,
-  defaultCrop: 0,
-  defaultResolution: -1,
-  defaultResolutionManual: 0,
-  defaultSensitivity: 1,
-  full_name: '',
-  location: '',
-  photos_3d: 0,
-  privacy: 0,
-  website: '',
-};
+export const UserDataDefaults: Readonly<Record<string, string | number>> = SharedUserDataDefaults;
 
 export interface Account {
   id: number;

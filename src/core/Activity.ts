@@ -1,30 +1,20 @@
+import { Account } from './Account';
 import { Events } from './Events';
+import { Network } from './Network';
 import { Page } from './Page';
 import { Storage } from './Storage';
 import { Time } from './Time';
 
-/**
- * The pause and resume handlers. The connection re-read comes from the network service and the
- * signed-in user's questions from the account, each of which registers itself here.
+/*
+ * The pause and resume handlers, with the resume file "user_<HEX>.resume" of the signed-in user.
  */
-export interface LifecycleSteps {
-  /** Re-reads the connection. */
-  refreshNetworkState?: () => void | Promise<void>;
-  isLoggedIn?: () => boolean;
-  getUserIdHex?: () => string;
-  isOnline?: () => boolean;
-  /** Fetches the user data kept on the service again ("now"). */
-  refreshUserData?: () => void | Promise<unknown>;
-}
-
-const steps: LifecycleSteps = {};
 
 function resumeFile(): string {
-  return `user_${steps.getUserIdHex?.() ?? '0'}.resume`;
+  return `user_${Account.GetUserIdHex()}.resume`;
 }
 
 function signedIn(): boolean {
-  return steps.isLoggedIn?.() ?? false;
+  return Account.IsLoggedIn();
 }
 
 function OnPause(): void {
@@ -47,7 +37,7 @@ function sendResumeEvents(): void {
 function OnResume(): void {
   // The connection is re-read first, so that the online test below sees the fresh state.
   Time.requestFrame(() => {
-    Promise.resolve(steps.refreshNetworkState?.()).catch((error: unknown) =>
+    Network.TryRefreshNetworkState().catch((error: unknown) =>
       console.error('Resume: the connection could not be read', error),
     );
   });
@@ -72,17 +62,11 @@ async function resumeSignedIn(): Promise<void> {
     // A missing or damaged resume file changes nothing.
   }
   sendResumeEvents();
-  if (steps.isOnline?.()) {
-    Promise.resolve(steps.refreshUserData?.()).catch((error: unknown) =>
+  if (Network.IsOnline()) {
+    Account.GetUserData('now').catch((error: unknown) =>
       console.error('Resume: the user data could not be fetched', error),
     );
   }
 }
 
-export const Activity = {
-  OnPause,
-  OnResume,
-  SetLifecycleSteps(next: LifecycleSteps): void {
-    Object.assign(steps, next);
-  },
-};
+export const Activity = { OnPause, OnResume };

@@ -3,13 +3,11 @@ import { Events } from './Events';
 /** The group steps that mark themselves while they run. */
 export type BackgroundTask = 'PhotoUpload' | 'MaskUpload' | 'ProcessMorv' | 'MorvStatus' | 'DownloadMorv';
 
-export const BACKGROUND_MODE_CHANGE = 'Background:ModeChange';
-
 /** Keys "<localId>.<task>" of the group steps running now, each at most once, in the order they began. */
 const tasks: string[] = [];
 
 function report(): void {
-  Events.Dispatch(BACKGROUND_MODE_CHANGE, { enabled: tasks.length > 0 }, true);
+  Events.Dispatch('Background:ModeChange', { enabled: tasks.length > 0 }, true);
 }
 
 function Add(localId: string | number, task: BackgroundTask): void {

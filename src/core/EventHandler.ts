@@ -1,4 +1,5 @@
-import { Events, type EventCallback } from './Events';
+import { Events } from './Events';
+import type { DispatchArgs, EventListener, EventName } from './EventMap';
 
 let nextHandlerNumber = 0;
 
@@ -9,13 +10,13 @@ let nextHandlerNumber = 0;
 export class EventHandler {
   readonly id: string;
   /** The events registered through this handler, in order of registration. */
-  readonly registered: string[] = [];
+  readonly registered: EventName[] = [];
 
   constructor() {
     this.id = 'EventHandler_' + nextHandlerNumber++;
   }
 
-  Register<T = unknown>(event: string, callback: EventCallback<T>): void {
+  Register<E extends EventName>(event: E, callback: EventListener<E>): void {
     if (this.registered.includes(event)) {
       console.warn('Event already registered', event);
       return;
@@ -24,7 +25,7 @@ export class EventHandler {
     this.registered.push(event);
   }
 
-  Unregister(event: string): void {
+  Unregister(event: EventName): void {
     const index = this.registered.indexOf(event);
     if (index < 0) return;
     Events.Unregister(this.id, event);
@@ -36,7 +37,7 @@ export class EventHandler {
     this.registered.length = 0;
   }
 
-  Dispatch(event: string, payload?: unknown, sticky = false): void {
-    Events.Dispatch(event, payload, sticky);
+  Dispatch<E extends EventName>(event: E, ...args: DispatchArgs<E>): void {
+    Events.Dispatch(event, ...args);
   }
 }

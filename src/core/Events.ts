@@ -1,4 +1,7 @@
+import type { DispatchArgs, EventListener, EventName } from './EventMap';
 import { Time } from './Time';
+
+export type { DispatchArgs, EventListener, EventName, EventPayload, EventMap } from './EventMap';
 
 /** How the bus schedules its deliveries. The app runs in NEXTFRAME throughout. */
 export enum DispatchMode {
@@ -10,7 +13,7 @@ export enum DispatchMode {
 /** Who registered: an `EventHandler` id, a number, or a record keyed by its `name`. */
 export type EventOwner = string | number | { name: string };
 
-export type EventCallback<T = unknown> = (payload: T) => void;
+type EventCallback = (payload: unknown) => void;
 
 type OwnerKey = string | number;
 
@@ -22,8 +25,8 @@ interface Registration {
 
 // A list, once created for an event, stays (it may become empty): its existence is what makes a
 // dispatch of that event worth scheduling.
-const listeners = new Map<string, Registration[]>();
-const sticky = new Map<string, unknown>();
+const listeners = new Map<EventName, Registration[]>();
+const sticky = new Map<EventName, unknown>();
 let mode: DispatchMode = DispatchMode.NEXTFRAME;
 let timeoutDelay = 0;
 
@@ -73,7 +76,7 @@ function call(callback: EventCallback, payload: unknown): void {
  * called, and a removal never makes the next registration miss the event. Each owner is called at
  * most once per walk, so a listener that registers itself again cannot loop the walk.
  */
-function deliver(event: string, payload: unknown): void {
+function deliver(event: EventName, payload: unknown): void {
   const list = listeners.get(event);
   if (!list) return;
   const called = new Set<OwnerKey>();
@@ -88,7 +91,7 @@ function deliver(event: string, payload: unknown): void {
   }
 }
 
-function Register<T = unknown>(owner: EventOwner, event: string, callback: EventCallback<T>): void {
+function Register<E extends EventName>(owner: EventOwner, event: E, callback: EventListener<E>): void {
   const key = ownerKey(owner);
   let list = listeners.get(event);
   if (!list) {
@@ -106,7 +109,7 @@ function Register<T = unknown>(owner: EventOwner, event: string, callback: Event
   }
 }
 
-function Unregister(owner: EventOwner, event: string): void {
+function Unregister(owner: EventOwner, event: EventName): void {
   const key = ownerKey(owner);
   const list = listeners.get(event);
   if (!list) {
@@ -119,7 +122,7 @@ function Unregister(owner: EventOwner, event: string): void {
   list.splice(index, 1);
 }
 
-function Dispatch(event: string, payload?: unknown, isSticky = false): void {
+function Dispatch<E extends EventName>(event: E, ...[payload, isSticky = false]: DispatchArgs<E>): void {
   if (listeners.has(event)) schedule(() => deliver(event, payload));
   if (isSticky) sticky.set(event, payload);
 }

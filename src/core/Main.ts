@@ -1,8 +1,6 @@
 import { Events } from './Events';
-import { Page } from './Page';
+import type { DialogRequest } from './EventMap';
 import { DeviceType } from './Constants';
-import { Util } from './Util';
-import { StyleSheet } from './StyleSheet';
 import { Build } from './Build';
 import { Background } from './Background';
 import { DeviceCompat } from './DeviceCompat';
@@ -14,9 +12,17 @@ import type { DeviceInfo } from '../native/device';
 import { Device } from './Device';
 import { exitApp, openInExternalBrowser } from '../native/app';
 import { confirm } from '../native/dialogs';
-import { setScreenName } from '../native/crash';
 import { getWellKnownFolders } from '../native/file';
 import { hasNativeTransport } from '../native/bridge';
+import { setDataSerializer } from '../native/http';
+import { Account, type AccountResult } from './Account';
+import { Network } from './Network';
+import { NetworkUtil } from './NetworkUtil';
+import { QueueErrorReport, UserSupport } from './UserSupport';
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}, ${error.message}` : String(error);
+}
 
 /** The device's answers to the platform questions every subsystem asks. */
 export interface DeviceDetails {
@@ -33,32 +39,30 @@ let osMajorVersion = Number.NaN;
 let capabilityResult = false;
 let mainScreenReady = false;
 
-/** Steps of the start-up that belong to services which register themselves when they exist. */
-export interface StartupHooks {
-  /** After the settings load: the first reading of the connection. */
-  initNetworkListeners?: () => void | Promise<void>;
-  /** After the settings load: loads the support queue. */
-  initUserSupport?: () => void | Promise<void>;
-  /** A settings file that existed but could not be read is reported once the screens are drawn. */
-  reportUnreadableSettings?: () => void;
-  /** Sets up the HTTP layer for the service host, its "www." form and the preview host. */
-  setupNetworkHTTP?: (production: boolean) => void | Promise<void>;
-  /** Sets the platform HTTP client's body serializer. */
-  setFormSerializer?: () => void | Promise<void>;
-  /** The refresh after a connection change (the account's user-details request and what follows it). */
-  refresh?: () => Promise<unknown>;
-  /** Resumes pending group transfers. */
-  checkMorvGroupStatus?: () => void | Promise<void>;
-  /** Whether the connection may carry transfers now. */
-  isNetworkAllowed?: () => boolean;
-  /** Starts the two highlight engines. */
+/**
+ * The steps of `Main` that belong to the subsystems above the core: the groups and the highlight
+ * engines. The app's wiring hands them over once (`WireApp`, src/wiring.ts) before anything starts.
+ */
+export interface StartupSteps {
+  /** Resumes the pending transfers of the loaded groups (`CheckMorvGroupStatus` of `Group`). */
+  checkMorvGroupStatus(): Promise<void>;
+  /**
+   * Creates and starts the two highlight engines once per run (`Init` of `Threads`). Absent until
+   * the engines are wired in; `StartThreads` then says so.
+   */
   startThreads?: () => void;
 }
 
-const hooks: StartupHooks = {};
+let steps: StartupSteps | null = null;
 
-function SetStartupHooks(next: StartupHooks): void {
-  Object.assign(hooks, next);
+function SetStartupSteps(next: StartupSteps): void {
+  steps = next;
+}
+
+/** The steps, or a failure that names who asked: an app that is not wired must not start half. */
+function wired(asker: string): StartupSteps {
+  if (!steps) throw new Error(`${asker}: the start-up steps are not wired; WireApp must run first`);
+  return steps;
 }
 
 function leadingNumber(text: string): number {
@@ -91,6 +95,7 @@ async function chooseFolders(
  * when the settings are loaded.
  */
 async function Init(ready: () => void): Promise<void> {
+  wired('Main.Init');
   describeDevice(await Device.Load());
   const build = Build.GetBuildInformation();
   const production = Build.IsProduction();
@@ -99,7 +104,8 @@ async function Init(ready: () => void): Promise<void> {
   const nativeAlert = window.alert.bind(window);
   window.alert = ((message?: unknown) => {
     if (message && typeof message === 'object') {
-      const { title, content, actions } = message as Record<string, unknown>;
+      // The sender's record is handed on as it is: the dialog shows what it can of it.
+      const { title, content, actions } = message as Pick<DialogRequest, 'title' | 'content' | 'actions'>;
       Events.Dispatch('GlobalDialog:Open', { title, content, actions, modal: false, alert: true });
       return;
     }
@@ -110,7 +116,7 @@ async function Init(ready: () => void): Promise<void> {
   capabilityResult = await DeviceCompat.PerformTests();
   ActivityLog.ConsoleHooks(capabilityResult);
   ActivityLog.GlobalErrorHook();
-  await hooks.setupNetworkHTTP?.(production);
+  await NetworkUtil.SetupNetworkHTTP(build, production, NetworkUtil.GetServiceHostList(), GetDeviceDetails());
 
   console.log('PLATFORM:', deviceDescription);
   console.log(`Build: ${build.simple} ${build.branch.toUpperCase()} ${build.date},  ${build.type}`);
@@ -150,15 +156,28 @@ async function Init(ready: () => void): Promise<void> {
 }
 
 async function settingsLoaded(unreadable: boolean, ready: () => void): Promise<void> {
-  await hooks.setFormSerializer?.();
-  await hooks.initNetworkListeners?.();
-  await hooks.initUserSupport?.();
+  await setDataSerializer('urlencoded').catch((error: unknown) =>
+    console.error('Init: form serializer', error),
+  );
+  await Network.InitNetworkListeners();
+  // Loaded once the settings are; the start-up does not wait for it.
+  UserSupport.Init().catch((error: unknown) =>
+    console.error('UserSupport: the queue could not be loaded - ' + describeError(error)),
+  );
   ready();
-  if (unreadable) hooks.reportUnreadableSettings?.();
+  if (unreadable) QueueErrorReport('Init');
 }
 
+let threadsMissingTold = false;
+
 function StartThreads(): void {
-  hooks.startThreads?.();
+  const start = wired('Main.StartThreads').startThreads;
+  if (start) {
+    start();
+    return;
+  }
+  if (!threadsMissingTold) console.warn('Main.StartThreads: no highlight engines are wired in');
+  threadsMissingTold = true;
 }
 
 async function Close(): Promise<void> {
@@ -181,14 +200,14 @@ function hasAppExit(): boolean {
   return hasNativeTransport();
 }
 
-async function Refresh(): Promise<unknown> {
-  return await hooks.refresh?.();
+async function Refresh(): Promise<AccountResult> {
+  return await Account.Refresh();
 }
 
 function MainScreenReady(): void {
   if (mainScreenReady) return;
   mainScreenReady = true;
-  void hooks.checkMorvGroupStatus?.();
+  void wired('Main.MainScreenReady').checkMorvGroupStatus();
 }
 
 function IsMainScreenReady(): boolean {
@@ -197,8 +216,9 @@ function IsMainScreenReady(): boolean {
 
 /** Resumes pending group transfers when the connection may carry them. */
 async function CheckLocalPhotoGroups(): Promise<void> {
-  if (hooks.isNetworkAllowed?.() !== true) return;
-  await hooks.checkMorvGroupStatus?.();
+  const run = wired('Main.CheckLocalPhotoGroups');
+  if (!Network.IsNetworkAllowed()) return;
+  await run.checkMorvGroupStatus();
 }
 
 function OpenExternalURL(url: string): void {
@@ -242,14 +262,5 @@ export const Main = {
   DeviceHasRequiredAPI: (): boolean => capabilityResult,
   IsIOSTestFlight: async (): Promise<boolean> =>
     platform === DeviceType.APPLE ? await Platform.IsTestFlight().catch(() => false) : false,
-  SetStartupHooks,
+  SetStartupSteps,
 };
-
-// The services below ask Main for the platform; they are wired here, once, when the module loads.
-Page.SetCloseHandler(() => void Main.Close());
-Page.SetScreenReporter((name: string) => setScreenName(name));
-Util.SetFileSourceOptions({ isIOS: () => Main.IsPlatformIOS() });
-StyleSheet.SetPlatform(
-  () => Main.IsPlatformIOS(),
-  () => Main.GetPlatformOSVersion(),
-);

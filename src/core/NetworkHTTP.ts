@@ -1,4 +1,4 @@
-import { Network } from './Network';
+import { Connection } from './network/connection';
 import { DEFAULT_TIMEOUT_MS, NetworkUtil, RETRY_WAIT_MS, RequestLimiter } from './NetworkUtil';
 import { ResponseCodes } from './ResponseCodes';
 import { Time, type TimerId } from './Time';
@@ -103,6 +103,17 @@ function bodyText(data: unknown): string {
   throw new TypeError('The answer has no body');
 }
 
+/** A `RequestJSON` outcome without a usable answer: `json` {} and the status of what came, if anything. */
+function failedResult(
+  code: ResponseCodes,
+  error: unknown,
+  from: { status?: number; statusText?: string; duration?: number },
+  raw = '',
+): RequestResult {
+  const { status, statusText, duration } = from;
+  return { success: false, error, code, json: {}, raw, status, statusText, duration };
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}, ${error.message}`;
   return String(error);
@@ -130,8 +141,11 @@ export class NetworkHTTP {
   isActive = false;
   readonly timeout: number;
   reqNumber: number | undefined;
-  /** Run at the start of every try; a false answer fails the try without sending. */
-  fnCheck?: () => boolean;
+  /**
+   * Run at the start of every try; a false answer fails the try without sending. It may answer
+   * later (a look at a file, say): the try waits for it.
+   */
+  fnCheck?: () => boolean | Promise<boolean>;
 
   private retry = false;
   private tryStart = 0;
@@ -229,7 +243,7 @@ export class NetworkHTTP {
         RequestLimiter.FreeNetworkRequest(this.channel);
         throw this.abortRecord();
       }
-      if (!Network.IsOnline()) {
+      if (!Connection.IsOnline()) {
         if (this.tries === 0) {
           console.error(
             `NHTTP (#${this.reqNumber}): No network! Could not start [${this.type}] ${this.logUrl}`,
@@ -240,14 +254,20 @@ export class NetworkHTTP {
         throw { ...NO_INTERNET };
       }
 
-      if (this.fnCheck && !this.fnCheck()) {
+      const passed = this.fnCheck ? await this.checkBeforeTry(this.fnCheck) : true;
+      // An abort while the check was out is honoured before anything is sent.
+      if (this.abort) {
+        RequestLimiter.FreeNetworkRequest(this.channel);
+        throw this.abortRecord();
+      }
+      if (!passed) {
         console.error('NHTTP: Function Pass Check Failed!');
         last = {};
-        this.retry = Network.IsOnline();
+        this.retry = Connection.IsOnline();
       } else if (this.record === null) {
         console.error('NHTTP: Missing URL/URI!');
         last = {};
-        this.retry = Network.IsOnline();
+        this.retry = Connection.IsOnline();
       } else {
         if (this.tries === 0) console.log(`NHTTP (#${this.reqNumber}): [${this.type}] ${this.logUrl}`);
         this.BeginTimeout();
@@ -271,13 +291,23 @@ export class NetworkHTTP {
           last = this.takeFailure(settled.failure);
         }
       }
-      if (!Network.IsOnline()) this.retry = false;
+      if (!Connection.IsOnline()) this.retry = false;
       this.tries++;
     }
 
     RequestLimiter.FreeNetworkRequest(this.channel);
     if (this.retry) throw last;
     return last;
+  }
+
+  /** The check's answer; a check that fails counts as a check that did not pass. */
+  private async checkBeforeTry(check: () => boolean | Promise<boolean>): Promise<boolean> {
+    try {
+      return (await check()) === true;
+    } catch (error) {
+      console.error('NHTTP: the check before the try failed', error);
+      return false;
+    }
   }
 
   private takeAnswer(platform: HTTPResponse): NetworkResponse {
@@ -296,7 +326,7 @@ export class NetworkHTTP {
     }
     const answer: NetworkResponse = { ...platform, ok, duration: this.GetTimeAsSeconds() };
     this.retry = false;
-    if (!ok && Network.IsOnline() && this.tries + 1 < this.maxTries) {
+    if (!ok && Connection.IsOnline() && this.tries + 1 < this.maxTries) {
       this.retry = true;
     } else if (
       ok &&
@@ -315,10 +345,10 @@ export class NetworkHTTP {
     console.log('ERROR:', NetworkUtil.RedactForLog(record));
     this.ClearTimeout();
     if (record.error && !this.skipFailTest && (record.status === -1 || record.status === -6)) {
-      Network.RunSpeedTest(false);
+      Connection.ReportNetworkFailure();
     }
     console.error(
-      `NHTTP Failed (#${this.reqNumber}): (${this.GetTimeElapsed()}) ${this.debugString} (${Network.GetConnectionType()})`,
+      `NHTTP Failed (#${this.reqNumber}): (${this.GetTimeElapsed()}) ${this.debugString} (${Connection.GetConnectionType()})`,
     );
     record.duration = this.GetTimeAsSeconds();
     console.error('NHTTP Error:', NetworkUtil.RedactForLog(record));
@@ -329,7 +359,7 @@ export class NetworkHTTP {
       this.retry = false;
       record.abort = true;
     } else {
-      this.retry = Network.IsOnline();
+      this.retry = Connection.IsOnline();
     }
     return record;
   }
@@ -340,56 +370,19 @@ export class NetworkHTTP {
       outcome = await this.Request();
     } catch (thrown) {
       const failure = (thrown ?? {}) as FailureRecord;
-      if (failure.abort) {
-        return {
-          success: false,
-          error: 'Abort',
-          code: ResponseCodes.ABORT,
-          json: {},
-          raw: '',
-          status: failure.status,
-          statusText: failure.statusText,
-          duration: failure.duration,
-        };
-      }
-      return {
-        success: false,
-        error: failure,
-        code: ResponseCodes.NETWORK,
-        json: {},
-        raw: '',
-        duration: failure.duration,
-      };
+      if (failure.abort) return failedResult(ResponseCodes.ABORT, 'Abort', failure);
+      // No answer came, so there is no status to tell.
+      return failedResult(ResponseCodes.NETWORK, failure, { duration: failure.duration });
     }
-    const { status, statusText, duration } = outcome;
     if (!isResponse(outcome) || !outcome.ok) {
       console.error(
         `RequestJSON (#${this.reqNumber}): response not ok. ${this.debugString}`,
         NetworkUtil.RedactForLog(outcome),
       );
-      if ((outcome as FailureRecord).abort) {
-        return {
-          success: false,
-          error: 'Abort',
-          code: ResponseCodes.ABORT,
-          json: {},
-          raw: '',
-          status,
-          statusText,
-          duration,
-        };
-      }
-      return {
-        success: false,
-        error: 'response not ok',
-        code: ResponseCodes.ERROR,
-        json: {},
-        raw: '',
-        status,
-        statusText,
-        duration,
-      };
+      if ((outcome as FailureRecord).abort) return failedResult(ResponseCodes.ABORT, 'Abort', outcome);
+      return failedResult(ResponseCodes.ERROR, 'response not ok', outcome);
     }
+    const { status, statusText, duration } = outcome;
     let text: string;
     try {
       text = bodyText(outcome.data);
@@ -397,16 +390,7 @@ export class NetworkHTTP {
       console.error(
         `RequestJSON (#${this.reqNumber}): unable to decode response? ${this.debugString} - ${describe(error)}`,
       );
-      return {
-        success: false,
-        error: 'decode failed',
-        code: ResponseCodes.ERROR_DECODE,
-        json: {},
-        raw: '',
-        status,
-        statusText,
-        duration,
-      };
+      return failedResult(ResponseCodes.ERROR_DECODE, 'decode failed', outcome);
     }
     let json: unknown;
     try {
@@ -415,16 +399,7 @@ export class NetworkHTTP {
       console.error(
         `RequestJSON (#${this.reqNumber}): unable to parse out:  ${NetworkUtil.RedactForLog(text) as string} - ${describe(error)} - ${this.debugString}`,
       );
-      return {
-        success: false,
-        error: 'unable to parse out',
-        code: ResponseCodes.ERROR_PARSE,
-        json: {},
-        raw: text,
-        status,
-        statusText,
-        duration,
-      };
+      return failedResult(ResponseCodes.ERROR_PARSE, 'unable to parse out', outcome, text);
     }
     return { success: true, json, raw: text, code: ResponseCodes.OK, status, statusText, duration };
   }
@@ -460,7 +435,7 @@ export class NetworkHTTP {
     this.timeoutTimer = Time.setTimeout(() => {
       this.timeoutTimer = null;
       console.warn(
-        `NHTTP Expired (aborting request #${this.reqNumber}!): (${this.GetTimeElapsed()}) ${this.debugString} (${Network.GetConnectionType()})`,
+        `NHTTP Expired (aborting request #${this.reqNumber}!): (${this.GetTimeElapsed()}) ${this.debugString} (${Connection.GetConnectionType()})`,
       );
       this.timedOut = true;
       this.Abort();

@@ -1,6 +1,5 @@
-import { Build, type BuildInfo } from './Build';
+import type { BuildInfo } from './Build';
 import { GetBuildSettings } from './BuildSettings';
-import { Main } from './Main';
 import { Time } from './Time';
 import { Util } from './Util';
 import {
@@ -352,11 +351,3 @@ export const NetworkUtil = {
 
 /** The request limiter; only the request layer takes and gives back places. */
 export const RequestLimiter = { LimitRequest, FreeNetworkRequest, UpdateChannel, Delay };
-
-// The platform client is set up by the start-up sequence, before any request.
-Main.SetStartupHooks({
-  setupNetworkHTTP: (production) =>
-    SetupNetworkHTTP(Build.GetBuildInformation(), production, GetServiceHostList(), Main.GetDeviceDetails()),
-  setFormSerializer: () =>
-    setDataSerializer('urlencoded').catch((error: unknown) => console.error('Init: form serializer', error)),
-});

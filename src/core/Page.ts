@@ -22,9 +22,6 @@ export interface PageLocation {
   [parameter: string]: unknown;
 }
 
-/** Sent with the new top location on every change of the stack's top. */
-export const ON_PAGE_CHANGE = 'ON_PAGE_CHANGE';
-
 const BACK_KEY_INTERVAL = 750;
 
 const stack: PageLocation[] = [];
@@ -48,7 +45,7 @@ function announce(reportScreenName: boolean): void {
       screenReportFailed(error);
     }
   }
-  Events.Dispatch(ON_PAGE_CHANGE, { ...top });
+  Events.Dispatch('ON_PAGE_CHANGE', { ...top });
 }
 
 function Goto(location: PageLocation, reset = false): void {

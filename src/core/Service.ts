@@ -1,49 +1,104 @@
-import { AccountMembers } from './service/account';
-import { DecodeResponse, ExternalAuthEtsy } from './service/addresses';
+import {
+  ChangeEmail,
+  ChangePassword,
+  ChangeUserName,
+  CheckValidEmail,
+  CheckValidUsername,
+  GetUserDataRequest,
+  GetUserInfo,
+  HandleRequestResetPassword,
+  ResetPassword,
+} from './service/account';
+import { DecodeResponse } from './service/addresses';
+import { DeleteAllGroups, DeleteGroup, DeleteOlder24Hours, GroupProcess } from './service/groups';
 import { SetAccountLink, SetSupportLink } from './service/links';
-import { SessionMembers } from './service/session';
-import { StatusMembers } from './service/status';
-import { Vantrelo } from './Vantrelo';
+import {
+  RequestPhotoDetailsParts,
+  RequestPreview,
+  SendToolsChange,
+  ToolsChangeURL,
+} from './service/previews';
+import { HandleRefreshCookieRequest, UpdateSession } from './service/session';
+import {
+  HandleLoginAppleRequest,
+  HandleLoginRequest,
+  HandleRegisterRequest,
+  StartExternalAuthEtsy,
+  UserAppleSignIn,
+  UserEtsyLogin,
+  UserLogin,
+  UserRegister,
+} from './service/signin';
+import {
+  CheckServerStatus,
+  CheckServerStatusLoop,
+  GetNoticeMessage,
+  GetServerState,
+  HasPendingStatusCheck,
+  IsInMaintenance,
+  RefreshStatusCheck,
+  ResetStatusForTests,
+  SetMaintenanceMode,
+} from './service/status';
 
 export type { ServerState } from './service/status';
-export { SERVER_STATUS_UPDATE, MAINTENANCE_MESSAGE, IsMaintenanceFlag } from './service/status';
+export { MAINTENANCE_MESSAGE, IsMaintenanceFlag } from './service/status';
 export { CloudImageUrl, RenderImageUrl, ServiceURL } from './service/addresses';
 export type { AccountLink, SupportLink } from './service/links';
 
 /*
- * The client of the service's web API. Its members live in ./service/, one file per concern, and
- * are gathered here into the one namespace. Requests added later join the same way, in a module of
- * their own that declares its members and assigns them:
- *
- *   declare module '../Service' {
- *     interface ServiceNamespace { GetGroupListByPage: typeof GetGroupListByPage }
- *   }
- *   Object.assign(Service, { GetGroupListByPage });
+ * The client of the service's web API. Its members live in ./service/, one file per concern:
+ * status and maintenance, the session refresh, the account requests, the sign-in flows, the group
+ * requests and the preview requests. A new request is a function of one of them, listed here.
  */
-
-const members = {
-  ...StatusMembers,
-  ...SessionMembers,
-  ...AccountMembers,
+export const Service = {
+  // Status and maintenance.
+  RefreshStatusCheck,
+  CheckServerStatus,
+  GetServerState,
+  IsInMaintenance,
+  SetMaintenanceMode,
+  CheckServerStatusLoop,
+  GetNoticeMessage,
+  HasPendingStatusCheck,
+  ResetStatusForTests,
+  // The session refresh.
+  HandleRefreshCookieRequest,
+  UpdateSession,
+  // Account requests.
+  HandleRequestResetPassword,
+  ResetPassword,
+  GetUserInfo,
+  GetUserDataRequest,
+  ChangeEmail,
+  ChangePassword,
+  ChangeUserName,
+  CheckValidUsername,
+  CheckValidEmail,
   DecodeResponse,
-  ExternalAuthEtsy,
+  // Sign-in flows; the browser sign-in notes that this app waits for its completion link.
+  HandleLoginRequest,
+  HandleRegisterRequest,
+  HandleLoginAppleRequest,
+  UserLogin,
+  UserEtsyLogin,
+  UserAppleSignIn,
+  UserRegister,
+  ExternalAuthEtsy: StartExternalAuthEtsy,
+  // Group requests.
+  GroupProcess,
+  DeleteGroup,
+  DeleteAllGroups,
+  DeleteOlder24Hours,
+  // The fine-tune screen's requests.
+  ToolsChangeURL,
+  SendToolsChange,
+  RequestPreview,
+  RequestPhotoDetailsParts,
   /** Connects the account module, which the session refresh and the account routes need. */
   SetAccountLink,
   /** Connects the support reports, which take the error reports of failed requests. */
   SetSupportLink,
 };
 
-type ServiceMembers = typeof members;
-
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ServiceNamespace extends ServiceMembers {}
-
-// Typed as the whole namespace: the members that later modules merge in are there once they load.
-export const Service = members as ServiceNamespace;
-
-declare module './Vantrelo' {
-  interface VantreloNamespace {
-    Service: ServiceNamespace;
-  }
-}
-Vantrelo.Service = Service;
+export type ServiceNamespace = typeof Service;

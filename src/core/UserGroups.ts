@@ -2,8 +2,8 @@ import { Storage } from './Storage';
 
 /*
  * Opens and closes the signed-in user's groups: they are loaded once per sign-in, however often the
- * user record is refreshed, and dropped at sign-out. The group collection and the account connect
- * themselves here when they load.
+ * user record is refreshed, and dropped at sign-out. The app's wiring connects the group collection
+ * and the account's user folder here (src/wiring.ts).
  */
 
 export interface GroupCollectionLink {

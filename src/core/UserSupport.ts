@@ -3,14 +3,12 @@ import { ActivityLog } from './ActivityLog';
 import { Build } from './Build';
 import { Config } from './Config';
 import { DeviceCompat } from './DeviceCompat';
-import { FileJSON } from './FileJSON';
 import { FileStore, type PushResult } from './FileStore';
 import { Main } from './Main';
 import { Network } from './Network';
 import { NetworkHTTP } from './NetworkHTTP';
 import { NetworkUtil } from './NetworkUtil';
 import { Page } from './Page';
-import { Service } from './Service';
 import { ServiceURL } from './service/addresses';
 import { Storage } from './Storage';
 import { Time, type TimerId } from './Time';
@@ -262,9 +260,13 @@ function GetPending(): SupportQueueItem[] {
   return JSON.parse(JSON.stringify(queue.store.list)) as SupportQueueItem[];
 }
 
-function queueErrorReport(userSent: boolean): void {
-  ErrorReport(userSent).catch((error: unknown) =>
-    console.error('UserSupport: the error report could not be queued - ' + describe(error)),
+/**
+ * Queues an error report for a failed step without waiting for it; a failure to queue is logged
+ * with the step's name. Every step of the app that reports an unexpected failure goes through here.
+ */
+export function QueueErrorReport(step: string, userSent = false): void {
+  UserSupport.ErrorReport(userSent).catch((error: unknown) =>
+    console.error(`${step}: the error report could not be queued - ` + describe(error)),
   );
 }
 
@@ -277,16 +279,3 @@ export const UserSupport = {
   SendError,
   GetPending,
 };
-
-// Damaged record files, failed writes and failed requests queue their reports here.
-FileJSON.SetErrorReporter(queueErrorReport);
-Service.SetSupportLink({ ErrorReport: queueErrorReport });
-// Loaded once the settings are; the start-up does not wait for it.
-Main.SetStartupHooks({
-  initUserSupport: () => {
-    Init().catch((error: unknown) =>
-      console.error('UserSupport: the queue could not be loaded - ' + describe(error)),
-    );
-  },
-  reportUnreadableSettings: () => queueErrorReport(false),
-});

@@ -1,4 +1,4 @@
-import { Vantrelo, VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { BytesOf } from './bytes';
 import { Group } from './Group';
 import { GetImageKit } from './ImageKit';
@@ -151,10 +151,3 @@ async function SetAspect(aspect: Aspect): Promise<void> {
 }
 
 export const Camera = { Aspect, Open, Stop, TakePhoto, SetAspect, GetPreviewStream };
-
-declare module '../core/Vantrelo' {
-  interface VantreloNamespace {
-    Camera: typeof Camera;
-  }
-}
-Vantrelo.Camera = Camera;

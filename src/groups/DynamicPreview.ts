@@ -1,11 +1,12 @@
 import { Time } from '../core/Time';
-import { Vantrelo, VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
+import { Group } from './Group';
 import { Blend as BlendCorners, BlendedGrid as BlendGrid, type CornerRenders } from './Blend';
 import { DataURL } from './bytes';
 import { GetImageKit, type Pixels } from './ImageKit';
 import type { MorvGroup } from './MorvGroup';
-import { GetMorvPreview, ReadPreviewPicture, type PreviewAnswer } from './MorvGroupPreview';
-import { GetPadPoint, RefreshMaskData, StyleFromPoint, type PadPoint } from './MorvGroupSettings';
+import { ReadPreviewPicture, type PreviewAnswer } from './MorvGroupPreview';
+import { StyleFromPoint, type PadPoint } from './MorvGroupSettings';
 import { ClearRenderedFlags, GetChangeMarks, IsGroupChanged } from './PreviewFlags';
 
 /*
@@ -14,9 +15,6 @@ import { ClearRenderedFlags, GetChangeMarks, IsGroupChanged } from './PreviewFla
  * reused, and the corners are mixed on the device while the user drags. One refresh runs at a time;
  * a call that comes meanwhile waits as the one queued call.
  */
-
-export const DYNAMIC_PREVIEW_REFRESH_START = 'DYNAMIC_PREVIEW_REFRESH_START';
-export const DYNAMIC_PREVIEW_REFRESH_FINISH = 'DYNAMIC_PREVIEW_REFRESH_FINISH';
 
 const SLOTS = 6;
 const CURRENT = 5;
@@ -41,11 +39,6 @@ interface PreviewCache {
 }
 
 type QueuedMode = 'none' | 'current' | 'full';
-
-/** What the collection of groups offers here. */
-interface GroupLookup {
-  GetMorvById(localId: string): MorvGroup | undefined;
-}
 
 /** A slot whose render could not be had; its text is what the screen shows. */
 class SlotFailure extends Error {}
@@ -104,8 +97,7 @@ function answerFailure(answer: PreviewAnswer | undefined): string | null {
 }
 
 function lookUp(localId: string): MorvGroup | undefined {
-  const collection = (Vantrelo as unknown as { Group?: GroupLookup }).Group;
-  return collection?.GetMorvById(String(localId));
+  return Group.GetMorvById(String(localId));
 }
 
 /** Chooses the group whose previews are rendered; renders of another group are not kept for it. */
@@ -136,7 +128,7 @@ async function slotTask(
   if (full && slot === CURRENT && cornerAt(point) >= 0) return undefined;
   const at = slot === CURRENT ? point : SlotPoints[slot];
   const style = StyleFromPoint(at.x, at.y);
-  const answer = await GetMorvPreview(target, style.flat_natural, style.grey_whiteblack);
+  const answer = await target.GetMorvPreview(style.flat_natural, style.grey_whiteblack);
   const failure = answerFailure(answer);
   if (failure !== null) throw new SlotFailure(failure);
   const kit = GetImageKit();
@@ -200,22 +192,22 @@ async function Refresh(full = false): Promise<PreviewSize | undefined> {
   const run = ++runNumber;
   startTime = Time.now();
   try {
-    await RefreshMaskData(target);
+    await target.RefreshMaskData();
   } catch (error) {
     if (!isCurrent(run)) return undefined;
     busy = false;
     lastBlend = undefined;
     console.warn('DynamicPreview.Refresh: the preview source could not be made -', messageOf(error));
-    VantreloEvents.Dispatch(DYNAMIC_PREVIEW_REFRESH_FINISH, { error: messageOf(error) });
+    VantreloEvents.Dispatch('DYNAMIC_PREVIEW_REFRESH_FINISH', { error: messageOf(error) });
     return undefined;
   }
   if (!isCurrent(run)) return undefined;
-  VantreloEvents.Dispatch(DYNAMIC_PREVIEW_REFRESH_START);
+  VantreloEvents.Dispatch('DYNAMIC_PREVIEW_REFRESH_START');
   // The run decides by the flags as they are now; a change made while it runs stays marked for
   // the next run (see ClearRenderedFlags) instead of unsettling this one.
   const flags = IsGroupChanged().slice();
   const since = GetChangeMarks();
-  const point = GetPadPoint(target);
+  const point = target.GetPadPoint();
 
   let delivered: (Pixels | undefined)[];
   try {
@@ -227,7 +219,7 @@ async function Refresh(full = false): Promise<PreviewSize | undefined> {
     busy = false;
     lastBlend = undefined;
     const text = error instanceof SlotFailure ? error.message : messageOf(error);
-    VantreloEvents.Dispatch(DYNAMIC_PREVIEW_REFRESH_FINISH, { error: text });
+    VantreloEvents.Dispatch('DYNAMIC_PREVIEW_REFRESH_FINISH', { error: text });
     return undefined;
   }
   if (!isCurrent(run)) return undefined;
@@ -262,7 +254,7 @@ async function Refresh(full = false): Promise<PreviewSize | undefined> {
     return await Refresh(false);
   }
   lastBlend = undefined;
-  VantreloEvents.Dispatch(DYNAMIC_PREVIEW_REFRESH_FINISH, { ...size, dynamic: true });
+  VantreloEvents.Dispatch('DYNAMIC_PREVIEW_REFRESH_FINISH', { ...size, dynamic: true });
   busy = false;
   queued = false;
   if (queuedMode === 'full') {
@@ -361,10 +353,3 @@ export const DynamicPreview = {
   GetStartTime,
   ResetForTests,
 };
-
-declare module '../core/Vantrelo' {
-  interface VantreloNamespace {
-    DynamicPreview: typeof DynamicPreview;
-  }
-}
-Vantrelo.DynamicPreview = DynamicPreview;

@@ -1,11 +1,11 @@
 import { Platform } from '../core/Platform';
 import { Storage } from '../core/Storage';
 import { Time } from '../core/Time';
-import { VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { FileNames } from './FileTypes';
 import { ReadFileBytes } from './groupFiles';
 import { ImageSizing } from './ImageSizing';
-import { MorvGroup } from './MorvGroup';
+import type { MorvGroup } from './MorvGroup';
 
 /*
  * The processed image out of a group beyond the photo library save: a square copy for the photo
@@ -44,7 +44,7 @@ export async function ExportPhotoEtsy(group: MorvGroup): Promise<string> {
   const written = await Storage.Write(square.blob, `${folder}/export.jpg`);
   try {
     const saved = await Platform.SaveImageToGallery(written);
-    VantreloEvents.Dispatch(`${group.cardId}_Saved`, {}, true);
+    VantreloEvents.Dispatch(group.CardEvent('Saved'), {}, true);
     return saved;
   } catch (error) {
     console.error(`ExportPhotoEtsy ${group.id}: the gallery saver failed`, error);
@@ -77,19 +77,3 @@ export async function ExportMorvPathWithIdDate(group: MorvGroup): Promise<string
   if (!copy) throw new Error(`ExportMorvPathWithIdDate ${group.id}: ${FileNames.morv} could not be copied`);
   return copy;
 }
-
-declare module './MorvGroup' {
-  interface MorvGroup {
-    /** Saves a square copy of the processed image to the photo library; see `ExportPhotoEtsy`. */
-    ExportPhotoEtsy(): Promise<string>;
-    /** A dated copy of the processed image in the cache folder; see `ExportMorvPathWithIdDate`. */
-    ExportMorvPathWithIdDate(): Promise<string>;
-  }
-}
-
-MorvGroup.prototype.ExportPhotoEtsy = function (this: MorvGroup): Promise<string> {
-  return ExportPhotoEtsy(this);
-};
-MorvGroup.prototype.ExportMorvPathWithIdDate = function (this: MorvGroup): Promise<string> {
-  return ExportMorvPathWithIdDate(this);
-};

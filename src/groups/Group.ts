@@ -1,12 +1,9 @@
 import { IsMaintenanceFlag, Service } from '../core/Service';
-import '../core/service/groups';
 import type { DeleteAnswer } from '../core/service/groups';
 import { Storage } from '../core/Storage';
 import { Time, type TimerId } from '../core/Time';
 import { UserGroups } from '../core/UserGroups';
-import { Vantrelo, VantreloEvents } from '../core/Vantrelo';
-// The import and export members join the group object together with the collection.
-import './Export';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { NewMorv, Reimport } from './Import';
 import {
   All,
@@ -32,9 +29,6 @@ export { IsGroupChanged, SetGroupChanged } from './PreviewFlags';
  * gallery, deleted one at a time or in bulk, and dropped (and stopped) at sign-out.
  */
 
-export const GROUP_LIST_UPDATE = 'VANTRELO:GroupList_Update';
-export const ON_COMPLETE_RELOAD = 'ON_COMPLETE_RELOAD';
-
 /** A group changed less than this long ago is recent. */
 export const RECENT_LIMIT_MS = 86_400_000;
 const BATCH_SIZE = 5;
@@ -51,7 +45,7 @@ export interface GroupListByDate<T> {
 let batchTimer: TimerId | null = null;
 
 function listUpdate(): void {
-  VantreloEvents.Dispatch(GROUP_LIST_UPDATE, undefined, true);
+  VantreloEvents.Dispatch('VANTRELO:GroupList_Update', undefined, true);
 }
 
 function openDialog(title: string, content: string): void {
@@ -103,7 +97,7 @@ async function ReloadAllMorvs(): Promise<void> {
   });
   Time.clearTimeout(batchTimer);
   runBatch(groups, since);
-  VantreloEvents.Dispatch(ON_COMPLETE_RELOAD, {}, true);
+  VantreloEvents.Dispatch('ON_COMPLETE_RELOAD', {}, true);
 }
 
 /** Stops and drops every group of the account that signs out, and every load still under way. */
@@ -279,10 +273,3 @@ export const Group = {
   GetCount: Count,
   LoadMorv,
 };
-
-declare module '../core/Vantrelo' {
-  interface VantreloNamespace {
-    Group: typeof Group;
-  }
-}
-Vantrelo.Group = Group;

@@ -1,7 +1,7 @@
 /*
- * The drawing surfaces the group code works on. The web view's canvas fills it in the app
- * (canvasImageKit.ts); tests put a Node canvas behind the same interface, so the group code runs
- * for real outside a page.
+ * The drawing surfaces the group code works on. The kit over a 2D canvas (canvasImageKit.ts) fills
+ * it: over the web view's canvases in the app and over Node canvases in the tests, so the group
+ * code runs for real outside a page.
  */
 
 /** A drawing surface: pixels of a known size. Its inside belongs to the kit that made it. */

@@ -1,5 +1,4 @@
 import { DownscaleGenSize } from '../core/Constants';
-import { Vantrelo } from '../core/Vantrelo';
 import { BlobOf, DataURL } from './bytes';
 import { GetImageKit, type Pixels } from './ImageKit';
 import { ImageLoader, type ImageSource, type LoadedImage, type LoadImageOptions } from './ImageLoader';
@@ -87,10 +86,3 @@ async function ScaleAsSquare(source: ImageSource, size = 2000): Promise<SquareIm
 
 /** Scaling helpers for the group code and the screens. */
 export const ImageSizing = { Scale, ScaleAsSquare };
-
-declare module '../core/Vantrelo' {
-  interface VantreloNamespace {
-    ImageSizing: typeof ImageSizing;
-  }
-}
-Vantrelo.ImageSizing = ImageSizing;

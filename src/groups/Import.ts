@@ -3,12 +3,12 @@ import { Page } from '../core/Page';
 import { Platform } from '../core/Platform';
 import { fileErrorCode, Storage, type FileEntry } from '../core/Storage';
 import { Time } from '../core/Time';
-import { VantreloEvents } from '../core/Vantrelo';
+import type { ImportStage } from '../core/EventMap';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { FileNames } from './FileTypes';
 import { ReadFileBytes } from './groupFiles';
 import { GetImageKit } from './ImageKit';
 import { BeginWork, CurrentGeneration, Find, FinishWork, NewLocalId } from './loadedGroups';
-import { GetUserDataParams } from './MorvGroupSettings';
 import { MorvGroup } from './MorvGroup';
 import { MorvGroupState } from './MorvGroupState';
 import { ReadOrientation } from './exifOrientation';
@@ -19,16 +19,14 @@ import { ReadOrientation } from './exifOrientation';
  * and starts registration, upload and thumbnail, telling the import page each stage.
  */
 
-export const ON_IMPORT_PROGRESS = 'ON_IMPORT_PROGRESS';
-
-export type ImportStage = 0 | 1 | 2 | 3 | 4 | 5 | null;
-
 export interface NewMorvResult {
   /** The new group's local id, on success. */
   id?: string;
   /** Why nothing was imported: a text or a failure; absent on success, on a cancel and when the error page took over. */
   reason?: unknown;
 }
+
+export type { ImportStage };
 
 export const OUT_OF_SPACE_REASON =
   'Failed to Import Photo, device is out of storage space. Please free up space in order to continue using Vantrelo.';
@@ -45,7 +43,7 @@ const CANCELS: readonly string[] = [
 ];
 
 function progress(stage: ImportStage): void {
-  VantreloEvents.Dispatch(ON_IMPORT_PROGRESS, { stage });
+  VantreloEvents.Dispatch('ON_IMPORT_PROGRESS', { stage });
 }
 
 function describe(error: unknown): string {
@@ -144,7 +142,7 @@ export async function ImportPhoto(group: MorvGroup, file: FileEntry): Promise<st
   if (width === 0 || height === 0) throw importFailure(READ_FAILED, new Error('photo.jpg has no size'));
   progress(2);
 
-  const settings = await GetUserDataParams();
+  const settings = await group.GetUserDataParams();
   const saved = await group.Save({
     ...settings,
     photo: true,
@@ -166,7 +164,7 @@ export async function ImportPhoto(group: MorvGroup, file: FileEntry): Promise<st
     .CreateThumbnails(false)
     .catch((error: unknown) => console.error(`ImportPhoto ${group.id}: the thumbnail failed`, error));
   group.state = MorvGroupState.READY;
-  VantreloEvents.Dispatch(`${group.cardId}_Ready`, undefined, true);
+  VantreloEvents.Dispatch(group.CardEvent('Ready'), undefined, true);
   progress(5);
   return group.id;
 }
@@ -252,7 +250,7 @@ function reimportFailed(group: MorvGroup, failure: unknown): void {
   progress(null);
   if (group.IsGone()) return;
   group.state = MorvGroupState.READY;
-  VantreloEvents.Dispatch(`${group.cardId}_Ready`, undefined, true);
+  VantreloEvents.Dispatch(group.CardEvent('Ready'), undefined, true);
   VantreloEvents.Dispatch('PHOTO_UPDATE', { local_id: group.id });
   VantreloEvents.Dispatch('GlobalDialog:Open', {
     title: 'Photo Import Error',
@@ -296,14 +294,3 @@ export async function Reimport(localId: string | number): Promise<void> {
   }
   VantreloEvents.Dispatch('PHOTO_UPDATE', { local_id: group.id });
 }
-
-declare module './MorvGroup' {
-  interface MorvGroup {
-    /** Imports a picked photo into this group; see `ImportPhoto`. */
-    ImportPhoto(file: FileEntry): Promise<string>;
-  }
-}
-
-MorvGroup.prototype.ImportPhoto = function (this: MorvGroup, file: FileEntry): Promise<string> {
-  return ImportPhoto(this, file);
-};

@@ -5,14 +5,20 @@ import { FileJSON, type SaveResult } from '../core/FileJSON';
 import { Network } from '../core/Network';
 import type { NetworkHTTP } from '../core/NetworkHTTP';
 import { Service } from '../core/Service';
-import { Storage } from '../core/Storage';
+import { Storage, type FileEntry } from '../core/Storage';
 import { Time } from '../core/Time';
-import { VantreloEvents } from '../core/Vantrelo';
-import '../core/service/groups';
+import { CardEvent, type CardEventName, type CardEventSuffix } from '../core/EventMap';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { FileTypes, type FileType } from './FileTypes';
 import * as Files from './groupFiles';
+import * as Previews from './MorvGroupPreview';
+import * as Settings from './MorvGroupSettings';
+import type { BackgroundStyle, MorvGroupSettings, PadPoint, SettingsDefaults } from './MorvGroupSettings';
+import type { PreviewAnswer, ToolsChange } from '../core/service/previews';
 import type { GroupImageLoad, PhotoScaleResult, QueuedWrite } from './groupFiles';
 import { ExportPhoto } from './groupExport';
+import { ExportMorvPathWithIdDate, ExportPhotoEtsy } from './Export';
+import { ImportPhoto } from './Import';
 import { LoadGroup } from './groupLoad';
 import type { Pixels, Surface } from './ImageKit';
 import type { MaskPixels } from '../../common/brle';
@@ -67,6 +73,22 @@ export const GroupTasks: readonly BackgroundTask[] = [
 ];
 
 /**
+ * The transfer steps of a group. A step's flag in `transferStates` and its mark in `Background`
+ * (the registration has none) are set and cleared together, by `BeginStep` and `EndStep` alone.
+ */
+export type GroupStep = 'Register' | BackgroundTask;
+
+/** The flag of each step; the processing request and the poll chain share one. */
+const STEP_FLAGS: Readonly<Record<GroupStep, keyof TransferStates>> = {
+  Register: 'register',
+  PhotoUpload: 'photo',
+  MaskUpload: 'mask',
+  ProcessMorv: 'process',
+  MorvStatus: 'process',
+  DownloadMorv: 'download',
+};
+
+/**
  * One group of the signed-in account: a folder on the device (photo, mask, processed image,
  * thumbnails and the record "info.vt"), paired with a group on the service. Built and loaded only
  * by the group collection; screens borrow one by local id.
@@ -81,7 +103,9 @@ export class MorvGroup {
   state: MorvGroupState = MorvGroupState.NONE;
   readonly path: string;
   readonly file: FileJSON<MorvGroupRecord>;
-  readonly transferStates: TransferStates = {
+  /** The steps running now; `transferStates` is their flags. */
+  private readonly steps = new Set<GroupStep>();
+  private readonly flags: TransferStates = {
     photo: false,
     mask: false,
     process: false,
@@ -94,7 +118,8 @@ export class MorvGroup {
   lastModifiedTime = 0;
   nFetch?: NetworkHTTP;
   startMorvAfterUpload = false;
-  info?: Record<string, unknown>;
+  /** The processing settings as the service keeps them (`MorvGroupSettings`); absent until first read. */
+  info?: MorvGroupSettings;
   photoSaved: PhotoSavedState;
   /** Set once `Delete` has begun removing the folder: from then on nothing is written. */
   deleting = false;
@@ -161,7 +186,7 @@ export class MorvGroup {
     }
     this.deleting = true;
     this.StopFetch();
-    for (const task of GroupTasks) Background.Remove(this.id, task);
+    this.DropMarks();
     const groupId = this.GetDataId();
     if (!skipService && groupId !== -1) void Service.DeleteGroup(groupId);
     // A write that is under way would bring the folder back once it is gone.
@@ -204,12 +229,17 @@ export class MorvGroup {
     return this.lastModifiedTime;
   }
 
+  /** The name of one of this group's card events, "BtnMorvCard:<localId>_<suffix>". */
+  CardEvent<S extends CardEventSuffix>(suffix: S): CardEventName<S> {
+    return CardEvent(this.id, suffix);
+  }
+
   /** Tells the gallery card what the group does; a network failure also has the connection measured again. */
   ActivityEvent(activity: MorvGroupActivity, message?: unknown): void {
     this.currentActivity = activity;
     const payload: { activity: MorvGroupActivity; message?: string } = { activity };
     if (message !== undefined && message !== null && message !== '') payload.message = String(message);
-    VantreloEvents.Dispatch(`${this.cardId}_Activity`, payload, true);
+    VantreloEvents.Dispatch(this.CardEvent('Activity'), payload, true);
     if (activity === MorvGroupActivity.NETWORK_ERROR || activity === MorvGroupActivity.INTERNET_CONNECTION) {
       Network.RunSpeedTest();
     }
@@ -263,10 +293,32 @@ export class MorvGroup {
     return this.currentActivity;
   }
 
-  /** Adds or drops this group's mark of a task in `Background`. */
-  Mark(task: BackgroundTask, on: boolean): void {
-    if (on) Background.Add(this.id, task);
-    else Background.Remove(this.id, task);
+  /** Flags of the steps that run now; a second step of a kind stops at once while its flag is set. */
+  get transferStates(): Readonly<TransferStates> {
+    return this.flags;
+  }
+
+  /** A step begins: its flag goes on and its `Background` mark is added. Beginning it again changes nothing. */
+  BeginStep(step: GroupStep): void {
+    this.steps.add(step);
+    this.flags[STEP_FLAGS[step]] = true;
+    if (step !== 'Register') Background.Add(this.id, step);
+  }
+
+  /**
+   * A step ends, whichever way out it takes: its mark is dropped, and its flag goes off unless the
+   * other step of that flag still runs (the poll chain that took over from the processing request).
+   */
+  EndStep(step: GroupStep): void {
+    this.steps.delete(step);
+    const flag = STEP_FLAGS[step];
+    this.flags[flag] = [...this.steps].some((running) => STEP_FLAGS[running] === flag);
+    if (step !== 'Register') Background.Remove(this.id, step);
+  }
+
+  /** The group is deleted or dropped: its marks go at once; each running step still ends by itself. */
+  DropMarks(): void {
+    for (const task of GroupTasks) Background.Remove(this.id, task);
   }
 
   // ---- image files ----
@@ -430,9 +482,190 @@ export class MorvGroup {
     return DownloadMorv2(this);
   }
 
-  // ---- export ----
+  // ---- processing settings: the service's, read and changed one by one ----
+
+  /** Fetches the group's settings from the service and completes them from the user's defaults; false when none came. */
+  RefreshUserData(): Promise<boolean> {
+    return Settings.RefreshUserData(this);
+  }
+
+  /** The starting processing values of a new group: the user's defaults, both auto options -1. */
+  GetUserDataParams(): Promise<SettingsDefaults> {
+    return Settings.GetUserDataParams();
+  }
+
+  GetUserDataKey(key: string): unknown {
+    return Settings.GetUserDataKey(this, key);
+  }
+
+  /** Sends one change of the settings at once (account-wide for the user when asked) and keeps it. */
+  SetUserDataKey(key: string, value: unknown, accountWide = false): void {
+    Settings.SetUserDataKey(this, key, value, accountWide);
+  }
+
+  /** A read-only copy of the settings; absent until `RefreshUserData` succeeded. */
+  GetUserData(): Readonly<MorvGroupSettings> | undefined {
+    return Settings.GetUserData(this);
+  }
+
+  GetToolsUrl(change: ToolsChange, accountWide = false): string {
+    return Settings.GetToolsUrl(this, change, accountWide);
+  }
+
+  SetToolsGroupValue(url: string): Promise<void> {
+    return Settings.SetToolsGroupValue(url);
+  }
+
+  /** Sends the style of a point of the background-style pad and records the point. */
+  SetBackgroundStyleByCoords(x: number, y: number): Promise<void> {
+    return Settings.SetBackgroundStyleByCoords(this, x, y);
+  }
+
+  /** The point of the background-style pad last chosen for the group. */
+  GetPadPoint(): PadPoint {
+    return Settings.GetPadPoint(this);
+  }
+
+  // ---- the record's tuning fields, which the preview requests send ----
+
+  GetBrightness(): number {
+    return Settings.GetBrightness(this);
+  }
+
+  GetClarity(): number {
+    return Settings.GetClarity(this);
+  }
+
+  GetSensitivity(): number {
+    return Settings.GetSensitivity(this);
+  }
+
+  GetColorCorrect(): number {
+    return Settings.GetColorCorrect(this);
+  }
+
+  GetUnderexposed(): number {
+    return Settings.GetUnderexposed(this);
+  }
+
+  GetAutoCrop(): number {
+    return Settings.GetAutoCrop(this);
+  }
+
+  GetBackgroundStyle(): BackgroundStyle {
+    return Settings.GetBackgroundStyle(this);
+  }
+
+  GetOverexposed(): number {
+    return Settings.GetOverexposed(this);
+  }
+
+  GetAutoSquare(): number {
+    return Settings.GetAutoSquare(this);
+  }
+
+  GetNoiseReduction(): number {
+    return Settings.GetNoiseReduction(this);
+  }
+
+  SetBrightness(value: number): void {
+    Settings.SetBrightness(this, value);
+  }
+
+  SetClarity(value: number): void {
+    Settings.SetClarity(this, value);
+  }
+
+  SetSensitivity(value: number): void {
+    Settings.SetSensitivity(this, value);
+  }
+
+  SetColorCorrect(value: number): void {
+    Settings.SetColorCorrect(this, value);
+  }
+
+  SetOverexposed(value: number): void {
+    Settings.SetOverexposed(this, value);
+  }
+
+  SetUnderexposed(value: number): void {
+    Settings.SetUnderexposed(this, value);
+  }
+
+  SetAutoSquare(value: number): void {
+    Settings.SetAutoSquare(this, value);
+  }
+
+  SetAutoCrop(value: number): void {
+    Settings.SetAutoCrop(this, value);
+  }
+
+  SetNoiseReduction(value: number): void {
+    Settings.SetNoiseReduction(this, value);
+  }
+
+  SetBackgroundStyle(flatNatural: number, greyWhiteBlack: number): void {
+    Settings.SetBackgroundStyle(this, flatNatural, greyWhiteBlack);
+  }
+
+  // ---- the preview inputs and requests ----
+
+  /** Renews the preview source: the photo 350 pixels wide, as a JPEG data URL. */
+  RefreshMaskData(): Promise<void> {
+    return Settings.RefreshMaskData(this);
+  }
+
+  /** Keeps the mask being edited, as BRLE text, for the preview requests. */
+  SetPreviewMask(mask: MaskPixels): Promise<void> {
+    return Settings.SetPreviewMask(this, mask);
+  }
+
+  GetPreviewImageBase64(): string | undefined {
+    return Settings.GetPreviewImageBase64(this);
+  }
+
+  MaskDataHasUndefined(): boolean {
+    return Settings.MaskDataHasUndefined(this);
+  }
+
+  /** One preview render with the two style values; nothing when no JSON answer came. Never fails. */
+  GetMorvPreview(flatNatural: number, greyWhiteBlack: number): Promise<PreviewAnswer | undefined> {
+    return Previews.GetMorvPreview(this, flatNatural, greyWhiteBlack);
+  }
+
+  /** The parts of the group's large image key, or nothing. */
+  RequestPhotoDetails(): Promise<string[] | undefined> {
+    return Previews.RequestPhotoDetails(this);
+  }
+
+  /** A preview of the group's own style, told through "ON_NEW_PREVIEW". */
+  RequestMorvPreview(): Promise<void> {
+    return Previews.RequestMorvPreview(this);
+  }
+
+  /** A picture loaded from a preview source; a failure is logged and passed on. */
+  LoadPreviewImage(source: unknown): Promise<Surface> {
+    return Previews.LoadPreviewImage(source);
+  }
+
+  // ---- import and export ----
+
+  /** Imports a picked photo into this group: the file, its orientation, the record, the transfers. */
+  ImportPhoto(file: FileEntry): Promise<string> {
+    return ImportPhoto(this, file);
+  }
 
   ExportPhoto(): ReturnType<typeof ExportPhoto> {
     return ExportPhoto(this);
+  }
+
+  /** Saves a square copy of the processed image to the photo library. */
+  ExportPhotoEtsy(): Promise<string> {
+    return ExportPhotoEtsy(this);
+  }
+
+  /** A dated copy of the processed image in the cache folder, for the share sheet. */
+  ExportMorvPathWithIdDate(): Promise<string> {
+    return ExportMorvPathWithIdDate(this);
   }
 }

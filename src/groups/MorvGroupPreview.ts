@@ -1,9 +1,8 @@
 import { Build } from '../core/Build';
 import { NetworkHTTP } from '../core/NetworkHTTP';
 import { Service } from '../core/Service';
-import '../core/service/previews';
 import type { PreviewAnswer, PreviewRequestFields } from '../core/service/previews';
-import { VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { GetImageKit, type Surface } from './ImageKit';
 import type { MorvGroup } from './MorvGroup';
 import {

@@ -1,7 +1,6 @@
 import { Encode, type MaskPixels } from '../../common/brle';
 import { Account } from '../core/Account';
 import { Service } from '../core/Service';
-import '../core/service/previews';
 import type { ToolsChange } from '../core/service/previews';
 import { Time } from '../core/Time';
 import { Util } from '../core/Util';
@@ -125,7 +124,7 @@ export function GetUserDataKey(group: MorvGroup, key: string): unknown {
 }
 
 /** A read-only copy of the group's settings. */
-export function GetUserData(group: MorvGroup): Readonly<Record<string, unknown>> | undefined {
+export function GetUserData(group: MorvGroup): Readonly<MorvGroupSettings> | undefined {
   return group.info ? Object.freeze({ ...group.info }) : undefined;
 }
 

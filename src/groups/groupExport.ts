@@ -1,5 +1,5 @@
 import { Platform } from '../core/Platform';
-import { VantreloEvents } from '../core/Vantrelo';
+import { VantreloEvents } from '../core/VantreloEvents';
 import type { MorvGroup } from './MorvGroup';
 
 export interface ExportResult {
@@ -17,7 +17,7 @@ export async function ExportPhoto(group: MorvGroup): Promise<ExportResult> {
   try {
     const path = await Platform.SaveImageToGallery(group.GetFullImagePath('morv', true, true));
     group.photoSaved = 'success';
-    VantreloEvents.Dispatch(`${group.cardId}_Saved`, {}, true);
+    VantreloEvents.Dispatch(group.CardEvent('Saved'), {}, true);
     return { path, state: 'success' };
   } catch (error) {
     console.error(`ExportPhoto ${group.id}: the gallery saver failed`, error);

@@ -3,8 +3,8 @@ import { Build } from '../core/Build';
 import { ThumbnailGenHeight, ThumbnailGenWidth } from '../core/Constants';
 import { Storage } from '../core/Storage';
 import { Time } from '../core/Time';
-import { UserSupport } from '../core/UserSupport';
-import { VantreloEvents } from '../core/Vantrelo';
+import { QueueErrorReport } from '../core/UserSupport';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { BlobOf, BytesOf, DataURL } from './bytes';
 import { ReadOrientation, SwapsSides, WithoutOrientation } from './exifOrientation';
 import { FileNames, type FileType } from './FileTypes';
@@ -243,7 +243,7 @@ export async function CreateThumbnails(group: MorvGroup, withMorv: boolean): Pro
       morvtb_save: NextSaveTime(group.GetData().morvtb_save),
     });
   }
-  VantreloEvents.Dispatch(`${group.cardId}_ReloadThumbnail`);
+  VantreloEvents.Dispatch(group.CardEvent('ReloadThumbnail'));
 }
 
 /** The photo fitted to the size asked (960 wide when none is), upright. */
@@ -398,9 +398,7 @@ export async function SaveMaskBRLE(
   }
   if (!pngSaved && !brleSaved) {
     group.maskWriteFailed = true;
-    UserSupport.ErrorReport(false).catch((error: unknown) =>
-      console.error('SaveMaskBRLE: error report', error),
-    );
+    QueueErrorReport('SaveMaskBRLE');
     VantreloEvents.Dispatch('GlobalDialog:Open', {
       title: 'Mask Not Saved',
       content: 'The highlight mask could not be saved on this device. Please try again.',

@@ -1,8 +1,8 @@
 import { fileErrorCode, Storage } from '../core/Storage';
 import type { LoadOutcome } from '../core/FileJSON';
 import { Time } from '../core/Time';
-import { UserSupport } from '../core/UserSupport';
-import { VantreloEvents } from '../core/Vantrelo';
+import { QueueErrorReport } from '../core/UserSupport';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { FileNames } from './FileTypes';
 import { MeasurePhoto, ReadFileBytes } from './groupFiles';
 import type { MorvGroup } from './MorvGroup';
@@ -19,10 +19,6 @@ async function photoOnDisk(group: MorvGroup): Promise<'present' | 'missing' | 'u
   }
 }
 
-function queueErrorReport(step: string): void {
-  UserSupport.ErrorReport(false).catch((error: unknown) => console.error(`${step}: error report`, error));
-}
-
 /**
  * A folder that could not be read just now is left exactly as it is: the group is not shown as
  * ready, nothing is resumed or removed, and a later load may try again.
@@ -31,7 +27,7 @@ function setAside(group: MorvGroup, what: string): void {
   console.error(`${group.cardId}: ${what}; the group is kept as it is and loaded again later.`);
   group.state = MorvGroupState.NONE;
   group.ActivityEvent(MorvGroupActivity.ERROR, 'This photo could not be read. Restart the app to try again.');
-  queueErrorReport('Group.Load');
+  QueueErrorReport('Group.Load');
 }
 
 /**
@@ -90,5 +86,5 @@ export async function LoadGroup(group: MorvGroup): Promise<void> {
   if (group.IsGone()) return;
   group.state = MorvGroupState.READY;
   void group.CheckTransferStatus();
-  VantreloEvents.Dispatch(`${group.cardId}_Ready`, undefined, true);
+  VantreloEvents.Dispatch(group.CardEvent('Ready'), undefined, true);
 }

@@ -1,5 +1,5 @@
 import { Background } from '../core/Background';
-import { GroupTasks, type MorvGroup } from './MorvGroup';
+import type { MorvGroup } from './MorvGroup';
 
 /*
  * The signed-in account's group objects: those loaded or imported, by local id in the order they
@@ -83,7 +83,7 @@ export function StopGroup(group: MorvGroup): void {
   group.deleting = true;
   group.pollChain++;
   group.StopFetch();
-  if (Background.IsActive()) for (const task of GroupTasks) Background.Remove(group.id, task);
+  if (Background.IsActive()) group.DropMarks();
 }
 
 /** Stops and drops every group object, loaded or under way, and begins a new generation. */

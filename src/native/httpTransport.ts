@@ -1,5 +1,4 @@
 import { NativeError, setNativeTransport, type NativeArgs, type NativeTransport } from './bridge';
-import { Time } from '../core/Time';
 import { FRAME_BYTES, FRAME_HEAD, FRAMES_TYPE } from '../../common/bridgeFrames';
 // Imported here so that the device-ready signal is remembered from the first event on.
 import './lifecycle';
@@ -88,12 +87,27 @@ export interface EventSourceLike {
   close(): void;
 }
 
+/** The timers the transport waits with: the app hands in its own clock, tests a fake one. */
+export interface TransportTimers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | null): void;
+}
+
+const PLATFORM_TIMERS: TransportTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (id) => {
+    if (id !== null) globalThis.clearTimeout(id);
+  },
+};
+
 export interface HttpTransportOptions {
   token: string;
   /** The shell's origin; empty in the page, which talks to its own origin. */
   baseURL?: string;
   fetch?: typeof fetch;
   EventSource?: new (url: string) => EventSourceLike;
+  /** The platform's timers unless given. */
+  timers?: TransportTimers;
 }
 
 export interface HttpTransport extends NativeTransport {
@@ -248,6 +262,7 @@ async function readFrames(
 export function createHttpTransport(options: HttpTransportOptions): HttpTransport {
   const base = options.baseURL ?? '';
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timers = options.timers ?? PLATFORM_TIMERS;
   const EventSourceClass =
     options.EventSource ?? (globalThis.EventSource as HttpTransportOptions['EventSource']);
   const listeners = new Set<(name: string, payload: unknown) => void>();
@@ -291,7 +306,7 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
       source = null;
       if (closed) return;
       console.warn(`Shell bridge: event stream closed, reopening in ${reopenDelay} ms`);
-      reopenTimer = Time.setTimeout(() => {
+      reopenTimer = timers.setTimeout(() => {
         reopenTimer = null;
         open();
       }, reopenDelay);
@@ -449,7 +464,7 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
     },
     close() {
       closed = true;
-      Time.clearTimeout(reopenTimer);
+      timers.clearTimeout(reopenTimer);
       source?.close();
       source = null;
     },
@@ -460,13 +475,13 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
  * Connects the app to the shell that served the page. Returns false when the page was not served by
  * the shell (no settings written into it), in which case no native call can succeed.
  */
-export function installShellTransport(): boolean {
+export function installShellTransport(timers?: TransportTimers): boolean {
   const settings = typeof window !== 'undefined' ? window.__VANTRELO_SHELL__ : undefined;
   if (!settings || typeof settings.token !== 'string') {
     console.error('Shell bridge: this page was not opened by the shell; native features are unavailable');
     return false;
   }
-  const transport = createHttpTransport({ token: settings.token });
+  const transport = createHttpTransport({ token: settings.token, timers });
   setNativeTransport(transport);
   transport.subscribe((name) => {
     // The shell ended the app's run: a phone app's window goes away with it.

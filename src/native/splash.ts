@@ -39,7 +39,9 @@ function removeSplash(): void {
   setTimeout(() => layer.remove(), 320);
 }
 
-if (typeof document !== 'undefined') {
+/** Covers the page with the launch screen until the app hides it (as soon as the page has a body). */
+export function drawLaunchScreen(): void {
+  if (typeof document === 'undefined') return;
   if (document.body) drawSplash();
   else document.addEventListener('DOMContentLoaded', drawSplash, { once: true });
 }

@@ -89,8 +89,6 @@ export async function startAccountRun(service: TestService, options: AccountRunO
   const { Events } = await import('../../src/core/Events');
   const dispatch = vi.spyOn(Events, 'Dispatch');
 
-  // The services that register their own start-up steps, as the entry loads them.
-  await import('../../src/core/NetworkUtil');
   const { Network } = await import('../../src/core/Network');
   const { Service } = await import('../../src/core/Service');
   const { UserSupport } = await import('../../src/core/UserSupport');
@@ -102,17 +100,20 @@ export async function startAccountRun(service: TestService, options: AccountRunO
   const { Page } = await import('../../src/core/Page');
   const { UserGroups } = await import('../../src/core/UserGroups');
   const { ActivityLog } = await import('../../src/core/ActivityLog');
+  const { WireApp } = await import('../../src/wiring');
   const secure = await import('../../src/native/secure');
 
-  // The group transfer sweep, with what the account held when it ran.
+  // The app as the entry wires it, with a group collection that records what was asked of it: the
+  // transfer sweep (with what the account held when it ran) and the reloads of the user's folder.
   const sweeps: { email: string; user: string }[] = [];
-  Main.SetStartupHooks({
-    checkMorvGroupStatus: () => void sweeps.push({ email: Account.GetEmail(), user: Account.GetUserName() }),
-  });
   const groupReloads: string[] = [];
-  UserGroups.SetGroupCollection({
-    ReloadAllMorvs: () => void groupReloads.push(Account.GetDirectory()),
-    ClearGroupCache: () => undefined,
+  WireApp({
+    groups: {
+      ReloadAllMorvs: () => void groupReloads.push(Account.GetDirectory()),
+      ClearGroupCache: () => undefined,
+      CheckMorvGroupStatus: async () =>
+        void sweeps.push({ email: Account.GetEmail(), user: Account.GetUserName() }),
+    },
   });
 
   Application.InstallPageHooks();

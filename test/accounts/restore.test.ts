@@ -194,6 +194,28 @@ describe('the refresh after a change of the connection', () => {
     expect(run.pages()).toEqual(['login']);
   });
 
+  it('with an expired session sends no waiting support message until the login page is up', async () => {
+    const before = await signedInBefore();
+    const run = await t.start({ dataDir: before.dataDir });
+    await run.restored;
+    await run.setConnection('none');
+    await run.advance(1_000);
+    await run.UserSupport.ErrorReport(false);
+    await t.service.control('clock', { advance_ms: 31 * DAY });
+    await run.setConnection('wifi');
+    await expect(run.Main.Refresh()).resolves.toMatchObject({ expired: true });
+    const reports = async () => (await t.service.control('errors', undefined, 'GET')).reports as unknown[];
+    // A refresh that finds the session expired signs out and sends nothing on its behalf.
+    await run.advance(2_500);
+    await run.quiet();
+    expect(await reports()).toEqual([]);
+    // The refresh that follows the change finds nobody signed in: the message goes out as one
+    // written at the login page, so nothing is lost.
+    await run.advance(1_000);
+    await run.quiet();
+    expect(await reports()).toHaveLength(1);
+  });
+
   it('while nobody is signed in leaves the login page and the form open on it as they are', async () => {
     const run = await t.start();
     await run.restored;

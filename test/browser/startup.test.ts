@@ -39,6 +39,18 @@ describe('start-up in Chromium', () => {
     expect(passed).toBe(true);
   });
 
+  it.each([
+    ['ios', 'manipulation'],
+    ['android', 'auto'],
+  ] as const)(
+    'on %s the page takes taps with touch-action %s once the app is ready',
+    async (platform, touchAction) => {
+      run = await startApp({ platform });
+      await expect.poll(async () => (await run!.state()).appReady, { timeout: 15_000 }).toBe(true);
+      expect(await run.page.evaluate(() => getComputedStyle(document.body).touchAction)).toBe(touchAction);
+    },
+  );
+
   it('boots as an iOS device', async () => {
     run = await startApp({ platform: 'ios' });
     await expect.poll(async () => (await run!.state()).appReady, { timeout: 15_000 }).toBe(true);

@@ -1,7 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Events } from '../../src/core/Events';
-import { EventHandler } from '../../src/core/EventHandler';
+import { Events as AppEvents, type EventOwner } from '../../src/core/Events';
+import { EventHandler as AppEventHandler } from '../../src/core/EventHandler';
 import { FakeTime } from '../support/fakeTime';
+
+/*
+ * The bus is tested with event names of its own, which the app's event map does not know: these
+ * tests see it with any name and payload.
+ */
+type AnyListener = (payload: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+interface AnyBus {
+  Register(owner: EventOwner, event: string, callback: AnyListener): void;
+  Unregister(owner: EventOwner, event: string): void;
+  Dispatch(event: string, payload?: unknown, sticky?: boolean): void;
+  ClearCache(): void;
+  SetDispatchMode(name: string, delay?: number): void;
+}
+interface AnyHandler {
+  readonly id: string;
+  readonly registered: string[];
+  Register(event: string, callback: AnyListener): void;
+  Unregister(event: string): void;
+  UnregisterAll(): void;
+  Dispatch(event: string, payload?: unknown, sticky?: boolean): void;
+}
+const Events = AppEvents as unknown as AnyBus;
+const EventHandler = AppEventHandler as unknown as new () => AnyHandler;
 
 let t: FakeTime;
 let eventNumber = 0;

@@ -11,10 +11,10 @@ async function startApp() {
   vi.resetModules();
   const { FakeTime } = await import('../support/fakeTime');
   const t = new FakeTime(START).install();
-  const { Page, ON_PAGE_CHANGE } = await import('../../src/core/Page');
+  const { Page } = await import('../../src/core/Page');
   const { Events } = await import('../../src/core/Events');
   const changes: PageLocation[] = [];
-  Events.Register('test', ON_PAGE_CHANGE, (location: PageLocation) => changes.push(location));
+  Events.Register('test', 'ON_PAGE_CHANGE', (location: PageLocation) => changes.push(location));
   const close = vi.fn();
   const screens: string[] = [];
   Page.SetCloseHandler(close);

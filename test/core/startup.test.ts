@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 async function startUp(
-  options: { platform?: 'android' | 'ios'; settingsFile?: string } = {},
+  options: { platform?: 'android' | 'ios'; settingsFile?: string; wired?: boolean } = {},
 ): Promise<Started> {
   vi.resetModules();
   const platform = options.platform ?? 'android';
@@ -55,10 +55,9 @@ async function startUp(
     },
     subscribe: (listener) => shell.subscribe(listener),
   });
-  // The services that register their own start-up steps, as the entry loads them.
-  await import('../../src/core/NetworkUtil');
-  await import('../../src/core/Network');
-  await import('../../src/core/Service');
+  // Wired as the entry wires the app.
+  const { WireApp } = await import('../../src/wiring');
+  if (options.wired !== false) WireApp();
   const { Main } = await import('../../src/core/Main');
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
@@ -87,6 +86,10 @@ function expectInOrder(calls: string[], names: string[]): void {
 }
 
 describe('the start-up sequence', () => {
+  it('does not start an app whose services are not wired, and says why', async () => {
+    await expect(startUp({ wired: false })).rejects.toThrow(/not wired/);
+  });
+
   it('describes the device, sets up HTTP, the folders and the album, then loads the settings and calls back', async () => {
     const { calls, ready, Main } = await startUp();
     await ready;

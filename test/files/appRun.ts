@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { vi } from 'vitest';
+import type { EventName, EventPayload } from '../../src/core/EventMap';
 
 /**
  * One run of the app over a shell: fresh app modules (nothing kept in memory from an earlier run)
@@ -56,14 +57,14 @@ export async function startAppRun(options: { dataDir?: string; platform?: 'andro
 export type AppRun = Awaited<ReturnType<typeof startAppRun>>;
 
 /** The next payload of a bus event that satisfies `accept` (sticky payloads count). */
-export function nextEvent<T>(
+export function nextEvent<E extends EventName>(
   run: AppRun,
-  event: string,
-  accept: (payload: T) => boolean = () => true,
-): Promise<T> {
+  event: E,
+  accept: (payload: EventPayload<E>) => boolean = () => true,
+): Promise<EventPayload<E>> {
   const owner = `test-${event}-${Math.random()}`;
   return new Promise((resolve) => {
-    run.Events.Register<T>(owner, event, (payload) => {
+    run.Events.Register(owner, event, (payload) => {
       if (!accept(payload)) return;
       run.Events.Unregister(owner, event);
       resolve(payload);

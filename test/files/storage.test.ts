@@ -388,18 +388,14 @@ describe('free space', () => {
     [10, '10.00 KB'],
   ])('reads %i KB as %s and sends size_mb = KB / 1024', async (kilobytes, text) => {
     run.setFileControls({ freeSpaceKB: kilobytes });
-    const sent = nextEvent<{ free_space: string; size_mb: number; seen: boolean }>(
-      run,
-      'ON_STORAGE_AVAILABLE',
-      (payload) => payload.free_space === text,
-    );
+    const sent = nextEvent(run, 'ON_STORAGE_AVAILABLE', (payload) => payload.free_space === text);
     await run.Storage.Write('x', 'vantrelo.cfg');
     expect(await sent).toEqual({ free_space: text, size_mb: kilobytes / 1024, seen: false });
     expect(run.Storage.GetAvailableSpace()).toBe(text);
   });
 
   it('is measured once at start-up, and the payload stays for later listeners', async () => {
-    const payload = await nextEvent<{ size_mb: number }>(run, 'ON_STORAGE_AVAILABLE');
+    const payload = await nextEvent(run, 'ON_STORAGE_AVAILABLE');
     expect(payload.size_mb).toBeGreaterThan(0);
   });
 
@@ -427,7 +423,7 @@ describe('free space', () => {
   it('carries the warning-seen flag once it is set', async () => {
     run.Storage.SetSeenStorageWarning();
     run.setFileControls({ freeSpaceKB: 2048 });
-    const sent = nextEvent<{ seen: boolean }>(run, 'ON_STORAGE_AVAILABLE', (payload) => payload.seen);
+    const sent = nextEvent(run, 'ON_STORAGE_AVAILABLE', (payload) => payload.seen);
     await run.Storage.Write('x', 'a.txt');
     expect((await sent).seen).toBe(true);
     expect(run.Storage.HasSeenStorageWarning()).toBe(true);

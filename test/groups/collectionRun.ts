@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { cookieHeader, type TestService } from '../service/fixture';
+import { CreateNodeImageKit } from '../support/nodeImageKit';
 import { startGroupRun, type Account, type GroupRun, type StartOptions } from './harness';
 
 /*
@@ -36,7 +37,9 @@ export interface CollectionRun extends GroupRun {
 
 export async function startCollectionRun(options: StartOptions): Promise<CollectionRun> {
   const run = await startGroupRun(options);
-  await import('../../src/groups/groupWiring');
+  // Wired as the app wires it: the collection opens at sign-in and stops at sign-out.
+  const { WireApp } = await import('../../src/wiring');
+  WireApp({ imageKit: CreateNodeImageKit });
   const [{ UserGroups }, { Platform }, { Page }, { Main }, picker] = await Promise.all([
     import('../../src/core/UserGroups'),
     import('../../src/core/Platform'),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { productPhoto, rgbAt } from '../service/groupsFixture';
+import { CardEvent } from '../../src/core/EventMap';
 import { useGroupRoad } from './harness';
 import { settledRecord, startCollectionRun } from './collectionRun';
 
@@ -33,7 +34,7 @@ beforeEach(async () => {
   await road.run.folder(RED_ID, { 'info.vt': processed(123456), 'photo.jpg': red, 'morv.jpg': red });
   await road.run.folder(BLUE_ID, { 'info.vt': processed(654321), 'photo.jpg': blue, 'morv.jpg': blue });
   await road.run.open(2);
-  road.run.listen(`BtnMorvCard:${RED_ID}_Saved`, `BtnMorvCard:${BLUE_ID}_Saved`);
+  road.run.listen(CardEvent(RED_ID, 'Saved'), CardEvent(BLUE_ID, 'Saved'));
 });
 
 afterEach(async () => {

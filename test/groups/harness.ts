@@ -6,6 +6,7 @@ import type { ShellContext } from '../../shell/types';
 import { FakeTime, flushPromises } from '../support/fakeTime';
 import { CreateNodeImageKit } from '../support/nodeImageKit';
 import type { TestShell } from '../support/inProcessShell';
+import type { EventName } from '../../src/core/EventMap';
 import { startTestService, type TestService } from '../service/fixture';
 import { productPhoto, type PhotoOptions } from '../service/groupsFixture';
 
@@ -63,6 +64,7 @@ async function loadModules() {
     imageKit,
     nativeFile,
     nativeBridge,
+    wiring,
   ] = await Promise.all([
     import('../../src/core/Time'),
     import('../../src/core/BuildSettings'),
@@ -78,6 +80,7 @@ async function loadModules() {
     import('../../src/groups/ImageKit'),
     import('../../src/native/file'),
     import('../../src/native/bridge'),
+    import('../../src/wiring'),
   ]);
   return {
     Time: time.Time,
@@ -94,6 +97,7 @@ async function loadModules() {
     SetImageKit: imageKit.SetImageKit,
     nativeFile,
     nativeBridge,
+    WireApp: wiring.WireApp,
   };
 }
 
@@ -111,7 +115,7 @@ export interface GroupRun {
   /** Events heard, in order of delivery: [event name, payload]. */
   heard: [string, unknown][];
   /** Records every delivery of the events named. */
-  listen(...names: string[]): void;
+  listen(...names: EventName[]): void;
   /** Records the card events of a group and the events the viewer hears of it. */
   watch(group: Group): void;
   /** The activities a group reported, in order. */
@@ -170,6 +174,8 @@ export async function startGroupRun(options: StartOptions): Promise<GroupRun> {
     previewHost: options.service.service.previewHost,
     cloudStore: options.service.service.cloudStore,
   });
+  // Wired as the app wires it, without the collection: these runs drive group objects of their own.
+  m.WireApp({ groups: null, imageKit: CreateNodeImageKit });
   m.SetImageKit(CreateNodeImageKit());
   const bars = options.signalBars ?? 5;
   vi.spyOn(m.Network, 'GetSpeedTestResult').mockImplementation(
@@ -250,13 +256,12 @@ export async function startGroupRun(options: StartOptions): Promise<GroupRun> {
       }
     },
     watch(group) {
-      const card = `BtnMorvCard:${group.id}`;
       run.listen(
-        `${card}_Ready`,
-        `${card}_Activity`,
-        `${card}_Progress`,
-        `${card}_Saved`,
-        `${card}_ReloadThumbnail`,
+        group.CardEvent('Ready'),
+        group.CardEvent('Activity'),
+        group.CardEvent('Progress'),
+        group.CardEvent('Saved'),
+        group.CardEvent('ReloadThumbnail'),
         'PHOTO_UPLOAD_COMPLETE',
         'MASK_SAVED',
         'PHOTO_MORV_READY',
@@ -447,7 +452,8 @@ export async function importPhoto(
   });
   if (options.start !== false) {
     void group.Register().then((id) => (id > 0 ? group.UploadPhoto() : undefined));
-    void group.CreateThumbnails(false);
+    // As the import does: a thumbnail of a group deleted meanwhile is not written, and that is all.
+    group.CreateThumbnails(false).catch(() => undefined);
   }
   group.state = m.MorvGroupState.READY;
   return group;

@@ -7,21 +7,10 @@ import { NetworkHTTP } from '../../src/core/NetworkHTTP';
 import { Service } from '../../src/core/Service';
 import type { PreviewAnswer, PreviewRequestFields } from '../../src/core/service/previews';
 import { DataURL } from '../../src/groups/bytes';
-import {
-  DYNAMIC_PREVIEW_REFRESH_FINISH,
-  DYNAMIC_PREVIEW_REFRESH_START,
-  DynamicPreview,
-} from '../../src/groups/DynamicPreview';
+import { DynamicPreview } from '../../src/groups/DynamicPreview';
 import { GetImageKit, type Pixels } from '../../src/groups/ImageKit';
 import type { MorvGroup } from '../../src/groups/MorvGroup';
-import { GetMorvPreview, LoadPreviewImage, RequestPhotoDetails } from '../../src/groups/MorvGroupPreview';
-import {
-  SetBackgroundStyleByCoords,
-  SetBrightness,
-  SetPreviewMask,
-  SetUserDataKey,
-  RefreshUserData,
-} from '../../src/groups/MorvGroupSettings';
+import { LoadPreviewImage } from '../../src/groups/MorvGroupPreview';
 import { IsGroupChanged, ResetPreviewFlagsForTests } from '../../src/groups/PreviewFlags';
 import { boxMask, DefaultBox, productPhoto, uploadPhotoJSON } from '../service/groupsFixture';
 import type { TestService } from '../service/fixture';
@@ -32,6 +21,11 @@ import { startTuneRun, startTuneService, stopTuneRun, tuneGroup, type TuneRun } 
 let service: TestService;
 let run: TuneRun;
 let events: { name: string; payload: unknown }[];
+const PREVIEW_EVENTS = [
+  'DYNAMIC_PREVIEW_REFRESH_START',
+  'DYNAMIC_PREVIEW_REFRESH_FINISH',
+  'ON_NEW_PREVIEW',
+] as const;
 
 const SIDE = { width: 8, height: 6 };
 
@@ -48,13 +42,12 @@ beforeEach(async () => {
   ResetPreviewFlagsForTests();
   DynamicPreview.ResetForTests();
   events = [];
-  for (const name of [DYNAMIC_PREVIEW_REFRESH_START, DYNAMIC_PREVIEW_REFRESH_FINISH, 'ON_NEW_PREVIEW'])
+  for (const name of PREVIEW_EVENTS)
     Events.Register('previews-test', name, (payload) => events.push({ name, payload }));
 });
 
 afterEach(async () => {
-  for (const name of [DYNAMIC_PREVIEW_REFRESH_START, DYNAMIC_PREVIEW_REFRESH_FINISH, 'ON_NEW_PREVIEW'])
-    Events.Unregister('previews-test', name);
+  for (const name of PREVIEW_EVENTS) Events.Unregister('previews-test', name);
   DynamicPreview.ResetForTests();
   await stopTuneRun(run);
 });
@@ -69,7 +62,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 /** The finish events so far. */
 function finishes(): unknown[] {
-  return events.filter((e) => e.name === DYNAMIC_PREVIEW_REFRESH_FINISH).map((e) => e.payload);
+  return events.filter((e) => e.name === 'DYNAMIC_PREVIEW_REFRESH_FINISH').map((e) => e.payload);
 }
 
 /** A render that shows which style it was made for: red 2 x flat_natural, green 2 x grey_whiteblack. */
@@ -141,7 +134,7 @@ async function previewGroup(point?: { x: number; y: number }): Promise<MorvGroup
     register: false,
     record: point ? { fnwbX: point.x, fnwbY: point.y } : {},
   });
-  await SetPreviewMask(group, { width: 600, height: 400, data: boxMask(600, 400, DefaultBox) });
+  await group.SetPreviewMask({ width: 600, height: 400, data: boxMask(600, 400, DefaultBox) });
   DynamicPreview.SetGroupId(group.GetId());
   return group;
 }
@@ -159,8 +152,8 @@ describe('a refresh with the preview host answering', () => {
     await expect(DynamicPreview.Blend(50, 50)).resolves.toBeUndefined();
     await until(() => finishes().length === 1, 'the finish event');
     expect(events.map((e) => e.name)).toEqual([
-      DYNAMIC_PREVIEW_REFRESH_START,
-      DYNAMIC_PREVIEW_REFRESH_FINISH,
+      'DYNAMIC_PREVIEW_REFRESH_START',
+      'DYNAMIC_PREVIEW_REFRESH_FINISH',
     ]);
     expect(finishes()[0]).toEqual({ height: 6, width: 8, dynamic: true });
     expect(IsGroupChanged()[5]).toBe(false);
@@ -270,15 +263,15 @@ describe('a refresh with the preview host answering', () => {
     await full;
     expect(requested).toHaveLength(6);
 
-    await SetBackgroundStyleByCoords(group, 70, 10);
+    await group.SetBackgroundStyleByCoords(70, 10);
     const moved = DynamicPreview.Refresh();
     await renderWhen(1);
     await moved;
     expect(requestedStyles().slice(6)).toEqual(['16/90']);
     expect(colourOf(DynamicPreview.GetStaticPreview())).toEqual(styleColour(16, 90));
 
-    await RefreshUserData(group);
-    SetUserDataKey(group, 'noise', 0);
+    await group.RefreshUserData();
+    group.SetUserDataKey('noise', 0);
     await expect(DynamicPreview.Refresh()).resolves.toEqual({ height: 6, width: 8 });
     await expect(DynamicPreview.Refresh(true)).resolves.toEqual({ height: 6, width: 8 });
     expect(requested).toHaveLength(7);
@@ -289,7 +282,7 @@ describe('a refresh with the preview host answering', () => {
     const first = DynamicPreview.Refresh(true);
     await renderWhen(6);
     await first;
-    SetBrightness(group, 9);
+    group.SetBrightness(9);
     const again = DynamicPreview.Refresh(true);
     await renderWhen(5);
     await again;
@@ -302,7 +295,7 @@ describe('a refresh with the preview host answering', () => {
     const group = await previewGroup({ x: 20, y: 20 });
     const first = DynamicPreview.Refresh(true);
     await until(() => pending.length === 6, 'six requests');
-    SetBrightness(group, 11);
+    group.SetBrightness(11);
     await renderAll();
     await first;
     expect(IsGroupChanged()).toEqual([true, true, true, true, true, false]);
@@ -314,10 +307,10 @@ describe('a refresh with the preview host answering', () => {
     const first = DynamicPreview.Refresh(true);
     await renderWhen(6);
     await first;
-    await SetBackgroundStyleByCoords(group, 70, 10);
+    await group.SetBackgroundStyleByCoords(70, 10);
     const second = DynamicPreview.Refresh(true);
     await until(() => pending.length === 1, 'the current-point request');
-    SetBrightness(group, 5);
+    group.SetBrightness(5);
     await renderAll();
     await expect(second).resolves.toEqual({ height: 6, width: 8 });
     await until(() => finishes().length === 2, 'two finish events');
@@ -340,7 +333,7 @@ describe('refreshes that overlap', () => {
     const second = DynamicPreview.Refresh();
     await expect(second).resolves.toBeUndefined();
     await until(() => pending.length === 1, 'the first request');
-    await SetBackgroundStyleByCoords(group, 60, 20);
+    await group.SetBackgroundStyleByCoords(60, 20);
     await renderAll();
     // The waiting call runs as soon as the first has its renders, for the point chosen meanwhile.
     await renderWhen(1);
@@ -349,7 +342,7 @@ describe('refreshes that overlap', () => {
     expect(colourOf(DynamicPreview.GetStaticPreview())).toEqual(styleColour(22, 80));
     // The run that handed over to the waiting call sent no finish event of its own.
     await until(() => finishes().length === 1, 'one finish event');
-    expect(events.filter((e) => e.name === DYNAMIC_PREVIEW_REFRESH_START)).toHaveLength(2);
+    expect(events.filter((e) => e.name === 'DYNAMIC_PREVIEW_REFRESH_START')).toHaveLength(2);
     expect(DynamicPreview.IsBusy()).toBe(false);
   });
 
@@ -367,9 +360,9 @@ describe('refreshes that overlap', () => {
     const group = await previewGroup({ x: 30, y: 40 });
     const first = DynamicPreview.Refresh();
     await until(() => pending.length === 1, 'the first request');
-    await SetBackgroundStyleByCoords(group, 60, 20);
+    await group.SetBackgroundStyleByCoords(60, 20);
     await expect(DynamicPreview.Refresh()).resolves.toBeUndefined();
-    await SetBackgroundStyleByCoords(group, 10, 30);
+    await group.SetBackgroundStyleByCoords(10, 30);
     await expect(DynamicPreview.Refresh()).resolves.toBeUndefined();
     await renderAll();
     await renderWhen(1);
@@ -382,7 +375,7 @@ describe('refreshes that overlap', () => {
     const group = await previewGroup({ x: 30, y: 40 });
     const first = DynamicPreview.Refresh();
     await until(() => pending.length === 1, 'the first request');
-    await SetBackgroundStyleByCoords(group, 60, 20);
+    await group.SetBackgroundStyleByCoords(60, 20);
     void DynamicPreview.Refresh(true);
     void DynamicPreview.Refresh();
     await renderAll();
@@ -413,7 +406,7 @@ describe('refreshes that overlap', () => {
     await renderWhen(1);
     await expect(fresh).resolves.toEqual({ height: 6, width: 8 });
     await until(() => finishes().length === 1, 'the finish event');
-    expect(events.filter((e) => e.name === DYNAMIC_PREVIEW_REFRESH_START)).toHaveLength(2);
+    expect(events.filter((e) => e.name === 'DYNAMIC_PREVIEW_REFRESH_START')).toHaveLength(2);
   });
 
   it('a released refresh whose renders come late leaves the newer refresh busy and its renders kept', async () => {
@@ -429,7 +422,7 @@ describe('refreshes that overlap', () => {
     late[0].resolve({ success: true, image: [await pngOf([1, 2, 3])] });
     await expect(old).resolves.toBeUndefined();
     expect(DynamicPreview.IsBusy()).toBe(true);
-    await SetBackgroundStyleByCoords(group, 60, 20);
+    await group.SetBackgroundStyleByCoords(60, 20);
     await expect(DynamicPreview.Refresh()).resolves.toBeUndefined();
     await renderAll();
     await renderWhen(1);
@@ -612,12 +605,12 @@ describe('against the local preview host', () => {
 
   it('GetMorvPreview gives the answer record, and nothing without a connection', async () => {
     const group = await previewGroup({ x: 30, y: 40 });
-    const answer = await GetMorvPreview(group, 50, 100);
+    const answer = await group.GetMorvPreview(50, 100);
     expect(answer).toMatchObject({ success: true });
     expect(String((answer!.image as string[])[0])).toMatch(/^data:image\/jpeg;base64,/);
     await run.shell.shell.call('network', 'setConnectionType', { type: 'none' });
     await until(() => !Network.IsOnline(), 'offline');
-    await expect(GetMorvPreview(group, 50, 100)).resolves.toBeUndefined();
+    await expect(group.GetMorvPreview(50, 100)).resolves.toBeUndefined();
   });
 });
 
@@ -681,7 +674,7 @@ describe('the photo details', () => {
     const group = await tuneGroup(service, run);
     const uploaded = await uploadPhotoJSON(service, run.cookie, group.GetDataId(), await productPhoto());
     expect(uploaded.success).toBe(true);
-    const parts = await RequestPhotoDetails(group);
+    const parts = await group.RequestPhotoDetails();
     expect(parts?.length).toBeGreaterThan(1);
     const listing = await service.getJSON(
       '/cgi-bin/group_list_private_mobile.pl',
@@ -696,21 +689,21 @@ describe('the photo details', () => {
     const sent = () =>
       request.mock.contexts.filter((http) => (http as NetworkHTTP).debugString.startsWith('RPDetails'));
     const unregistered = await tuneGroup(service, run, { register: false });
-    await expect(RequestPhotoDetails(unregistered)).resolves.toBeUndefined();
+    await expect(unregistered.RequestPhotoDetails()).resolves.toBeUndefined();
     expect(sent()).toHaveLength(0);
     const group = await tuneGroup(service, run);
-    await expect(RequestPhotoDetails(group)).resolves.toBeUndefined();
+    await expect(group.RequestPhotoDetails()).resolves.toBeUndefined();
     expect(sent()).toHaveLength(1);
     expect((sent()[0] as NetworkHTTP).debugString).toBe(`RPDetails ${group.GetDataId()}`);
     Service.SetMaintenanceMode();
-    await expect(RequestPhotoDetails(group)).resolves.toBeUndefined();
+    await expect(group.RequestPhotoDetails()).resolves.toBeUndefined();
     expect(sent()).toHaveLength(1);
   });
 
   it('an answer with sys_m puts the app into maintenance', async () => {
     const group = await tuneGroup(service, run);
     await service.control('status', { status: 'maintenance', message: 'Later' });
-    await expect(RequestPhotoDetails(group)).resolves.toBeUndefined();
+    await expect(group.RequestPhotoDetails()).resolves.toBeUndefined();
     expect(Service.IsInMaintenance()).toBe(true);
   });
 });

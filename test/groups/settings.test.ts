@@ -6,22 +6,9 @@ import { Events } from '../../src/core/Events';
 import { Network } from '../../src/core/Network';
 import { NetworkHTTP } from '../../src/core/NetworkHTTP';
 import { Service } from '../../src/core/Service';
-import '../../src/core/service/previews';
 import {
   CompleteSettings,
-  GetAutoCrop,
-  GetColorCorrect,
-  GetToolsUrl,
-  GetUserDataKey,
   GetUserDataParams,
-  RefreshMaskData,
-  RefreshUserData,
-  SetBackgroundStyle,
-  SetBackgroundStyleByCoords,
-  SetBrightness,
-  SetPreviewMask,
-  SetUnderexposed,
-  SetUserDataKey,
   StyleFromPoint,
   type SettingsDefaults,
 } from '../../src/groups/MorvGroupSettings';
@@ -171,12 +158,12 @@ describe('the change URL', () => {
   ] as const)('for %s', async (_, change, accountWide, expected) => {
     const group = await tuneGroup(service, run);
     const gid = String(group.GetDataId());
-    expect(GetToolsUrl(group, change, accountWide)).toBe(host() + expected.replace('GID', gid));
+    expect(group.GetToolsUrl(change, accountWide)).toBe(host() + expected.replace('GID', gid));
   });
 
   it('carries -1 for a group that is not registered', async () => {
     const group = await tuneGroup(service, run, { register: false });
-    expect(GetToolsUrl(group, { name: 'noise', value: 1 })).toBe(
+    expect(group.GetToolsUrl({ name: 'noise', value: 1 })).toBe(
       `${host()}/cgi-bin/group_modify.pl?mobile=1&gid=-1&name=noise&value=1`,
     );
   });
@@ -191,43 +178,43 @@ describe('reading the settings from the service', () => {
       defaultSensitivity: 3,
     });
     const group = await tuneGroup(service, run);
-    await expect(RefreshUserData(group)).resolves.toBe(true);
+    await expect(group.RefreshUserData()).resolves.toBe(true);
     const info = await groupInfo(service, run, group.GetDataId());
     expect(info.bg_brightness).toBe(-1);
-    expect(GetUserDataKey(group, 'bg_brightness')).toBe(80);
-    expect(GetUserDataKey(group, 'brightness')).toBe(4);
-    expect(GetUserDataKey(group, 'shadow_softness')).toBe(3);
-    expect(GetUserDataKey(group, 'auto_correct')).toBe(0);
-    expect(GetUserDataKey(group, 'id')).toBe(group.GetDataId());
-    expect(GetUserDataKey(group, 'noise')).toBe(info.noise);
+    expect(group.GetUserDataKey('bg_brightness')).toBe(80);
+    expect(group.GetUserDataKey('brightness')).toBe(4);
+    expect(group.GetUserDataKey('shadow_softness')).toBe(3);
+    expect(group.GetUserDataKey('auto_correct')).toBe(0);
+    expect(group.GetUserDataKey('id')).toBe(group.GetDataId());
+    expect(group.GetUserDataKey('noise')).toBe(info.noise);
     expect(group.info?.time).toBeGreaterThan(0);
   });
 
   it('turns -1 into 0 where the default is -1 too, and leaves out what has no default', async () => {
     await holdUserData({ auto_correct: -1, auto_square: 0 });
     const group = await tuneGroup(service, run);
-    await RefreshUserData(group);
-    expect(GetUserDataKey(group, 'auto_correct')).toBe(0);
+    await group.RefreshUserData();
+    expect(group.GetUserDataKey('auto_correct')).toBe(0);
     expect(group.info).not.toHaveProperty('auto_brightness');
     expect(group.info).not.toHaveProperty('auto_square');
   });
 
   it('keeps the previous settings when no information comes', async () => {
     const group = await tuneGroup(service, run);
-    await RefreshUserData(group);
+    await group.RefreshUserData();
     const before = group.info;
     await service.control('faults', { route: '/cgi-bin/group_info.pl', mode: 'error500' });
-    await expect(RefreshUserData(group)).resolves.toBe(false);
+    await expect(group.RefreshUserData()).resolves.toBe(false);
     expect(group.info).toBe(before);
     await service.control('faults', { route: '/cgi-bin/group_info.pl', mode: 'nonjson' });
-    await expect(RefreshUserData(group)).resolves.toBe(false);
+    await expect(group.RefreshUserData()).resolves.toBe(false);
     expect(group.info).toBe(before);
   });
 
   it('uses an answer that declines, as the service sent it', async () => {
     const group = await tuneGroup(service, run, { register: false });
-    await expect(RefreshUserData(group)).resolves.toBe(true);
-    expect(GetUserDataKey(group, 'success')).toBe(false);
+    await expect(group.RefreshUserData()).resolves.toBe(true);
+    expect(group.GetUserDataKey('success')).toBe(false);
   });
 
   it('gives a new group its starting values with both auto options at -1', async () => {
@@ -245,11 +232,11 @@ describe('reading the settings from the service', () => {
 describe('sending single changes', () => {
   it('a group change reaches the service at once and is kept, without touching the record', async () => {
     const group = await tuneGroup(service, run);
-    await RefreshUserData(group);
+    await group.RefreshUserData();
     SetGroupChanged(-1, false);
     const recordBefore = group.GetData();
-    SetUserDataKey(group, 'brightness', 7);
-    expect(GetUserDataKey(group, 'brightness')).toBe(7);
+    group.SetUserDataKey('brightness', 7);
+    expect(group.GetUserDataKey('brightness')).toBe(7);
     await eventually(
       () => groupInfo(service, run, group.GetDataId()),
       (info) => info.brightness === 7,
@@ -260,9 +247,9 @@ describe('sending single changes', () => {
 
   it('each change is one GET request of one try', async () => {
     const group = await tuneGroup(service, run);
-    await RefreshUserData(group);
+    await group.RefreshUserData();
     const request = vi.spyOn(NetworkHTTP.prototype, 'Request');
-    SetUserDataKey(group, 'hint_black', 1);
+    group.SetUserDataKey('hint_black', 1);
     await eventually(
       () => groupInfo(service, run, group.GetDataId()),
       (info) => info.hint_black === 1,
@@ -278,28 +265,28 @@ describe('sending single changes', () => {
   it('an account-wide change goes to the account and becomes every group default', async () => {
     await holdUserData({ auto_square: 0 });
     const group = await tuneGroup(service, run);
-    await RefreshUserData(group);
-    SetUserDataKey(group, 'auto_square', 1, true);
-    expect(GetUserDataKey(group, 'auto_square')).toBe(1);
+    await group.RefreshUserData();
+    group.SetUserDataKey('auto_square', 1, true);
+    expect(group.GetUserDataKey('auto_square')).toBe(1);
     expect(Account.GetUserDataNoRefresh().auto_square).toBe(1);
     await eventually(
       () => serviceUserData(service, run),
       (data) => data.auto_square === 1,
     );
     const other = await tuneGroup(service, run);
-    await RefreshUserData(other);
-    expect(GetUserDataKey(other, 'auto_square')).toBe(1);
+    await other.RefreshUserData();
+    expect(other.GetUserDataKey('auto_square')).toBe(1);
   });
 
   it('a change the service refuses, or that finds no connection, stays as set and says nothing', async () => {
     const group = await tuneGroup(service, run);
-    await RefreshUserData(group);
+    await group.RefreshUserData();
     await service.control('faults', { route: '/cgi-bin/group_modify.pl', mode: 'error500' });
     await expect(
-      Service.SendToolsChange(GetToolsUrl(group, { name: 'brightness', value: 9 })),
+      Service.SendToolsChange(group.GetToolsUrl({ name: 'brightness', value: 9 })),
     ).resolves.toBeUndefined();
-    SetUserDataKey(group, 'brightness', 9);
-    expect(GetUserDataKey(group, 'brightness')).toBe(9);
+    group.SetUserDataKey('brightness', 9);
+    expect(group.GetUserDataKey('brightness')).toBe(9);
 
     await run.shell.shell.call('network', 'setConnectionType', { type: 'none' });
     await eventually(
@@ -307,19 +294,19 @@ describe('sending single changes', () => {
       (online) => !online,
     );
     await expect(
-      Service.SendToolsChange(GetToolsUrl(group, { name: 'noise', value: 0 })),
+      Service.SendToolsChange(group.GetToolsUrl({ name: 'noise', value: 0 })),
     ).resolves.toBeUndefined();
     expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).toContain(
       'SetToolsGroupValue: the change did not reach the service',
     );
-    SetUserDataKey(group, 'noise', 0);
-    expect(GetUserDataKey(group, 'noise')).toBe(0);
+    group.SetUserDataKey('noise', 0);
+    expect(group.GetUserDataKey('noise')).toBe(0);
     expect(VantreloDialogs()).toEqual([]);
   });
 
   it('a change before the settings were read is still sent', async () => {
     const group = await tuneGroup(service, run);
-    SetUserDataKey(group, 'noise', 0);
+    group.SetUserDataKey('noise', 0);
     expect(group.info).toBeUndefined();
     await eventually(
       () => groupInfo(service, run, group.GetDataId()),
@@ -332,7 +319,7 @@ describe('the pad point', () => {
   it('sends its style, marks the current point changed and records the point', async () => {
     const group = await tuneGroup(service, run);
     SetGroupChanged(5, false);
-    await SetBackgroundStyleByCoords(group, 99, 0);
+    await group.SetBackgroundStyleByCoords(99, 0);
     expect(IsGroupChanged()[5]).toBe(true);
     expect(group.GetData()).toMatchObject({ fnwbX: 99, fnwbY: 0, flat_natural: 0, grey_whiteblack: 100 });
     const written = JSON.parse(await fs.readFile(run.inStorage(`${group.path}/info.vt`), 'utf8')) as Record<
@@ -348,7 +335,7 @@ describe('the pad point', () => {
 
   it('a point off the pad is taken at the pad edge', async () => {
     const group = await tuneGroup(service, run);
-    await SetBackgroundStyleByCoords(group, 120, -5);
+    await group.SetBackgroundStyleByCoords(120, -5);
     expect(group.GetData()).toMatchObject({ fnwbX: 100, fnwbY: 0 });
     await eventually(
       () => groupInfo(service, run, group.GetDataId()),
@@ -358,7 +345,7 @@ describe('the pad point', () => {
 
   it('(50, 50) reaches the service as flat_natural 33 and grey_whiteblack 50', async () => {
     const group = await tuneGroup(service, run);
-    await SetBackgroundStyleByCoords(group, 50, 50);
+    await group.SetBackgroundStyleByCoords(50, 50);
     expect(group.GetData()).toMatchObject({ fnwbX: 50, fnwbY: 50 });
     await eventually(
       () => groupInfo(service, run, group.GetDataId()),
@@ -371,7 +358,7 @@ describe('the tuning setters', () => {
   it('save the record field, send it and mark the pad slots changed', async () => {
     const group = await tuneGroup(service, run);
     SetGroupChanged(-1, false);
-    SetBrightness(group, 12);
+    group.SetBrightness(12);
     expect(IsGroupChanged().slice(0, 5)).toEqual([true, true, true, true, true]);
     await eventually(
       async () => group.GetData().brightness,
@@ -386,7 +373,7 @@ describe('the tuning setters', () => {
 
   it('send the record names the service maps to its own', async () => {
     const group = await tuneGroup(service, run);
-    SetUnderexposed(group, 1);
+    group.SetUnderexposed(1);
     await eventually(
       () => groupInfo(service, run, group.GetDataId()),
       (info) => info.hint_white === 1,
@@ -399,7 +386,7 @@ describe('the tuning setters', () => {
     const group = await tuneGroup(service, run);
     SetGroupChanged(-1, false);
     SetGroupChanged(5, false);
-    SetBackgroundStyle(group, 20, 70);
+    group.SetBackgroundStyle(20, 70);
     expect(IsGroupChanged()).toEqual([false, false, false, false, true, false]);
     await eventually(
       async () => group.GetData(),
@@ -416,7 +403,7 @@ describe('the record getters with the user fallbacks', () => {
   ])('colour correction from %s', async (_, record, data, expected) => {
     await holdUserData(data);
     const group = await tuneGroup(service, run, { record });
-    expect(GetColorCorrect(group)).toBe(expected);
+    expect(group.GetColorCorrect()).toBe(expected);
   });
 
   it.each([
@@ -426,14 +413,14 @@ describe('the record getters with the user fallbacks', () => {
   ])('automatic crop from %s', async (_, crop, data, expected) => {
     await holdUserData(data);
     const group = await tuneGroup(service, run, { record: { crop } });
-    expect(GetAutoCrop(group)).toBe(expected);
+    expect(group.GetAutoCrop()).toBe(expected);
   });
 });
 
 describe('the preview inputs', () => {
   it('the preview source is the photo 350 pixels wide as a JPEG data URL', async () => {
     const group = await tuneGroup(service, run);
-    await RefreshMaskData(group);
+    await group.RefreshMaskData();
     const source = String(group.uriOrBase64);
     expect(source.startsWith('data:image/jpeg;base64,')).toBe(true);
     const sharp = (await import('sharp')).default;
@@ -443,10 +430,10 @@ describe('the preview inputs', () => {
 
   it('a photo that cannot be read keeps the previous source', async () => {
     const group = await tuneGroup(service, run);
-    await RefreshMaskData(group);
+    await group.RefreshMaskData();
     const before = group.uriOrBase64;
     await fs.writeFile(run.inStorage(`${group.path}/photo.jpg`), 'not a photo');
-    await expect(RefreshMaskData(group)).rejects.toThrow();
+    await expect(group.RefreshMaskData()).rejects.toThrow();
     expect(group.uriOrBase64).toBe(before);
   });
 
@@ -454,7 +441,7 @@ describe('the preview inputs', () => {
     const group = await tuneGroup(service, run);
     const rgba = new Uint8ClampedArray(4 * 3 * 4);
     rgba[(1 * 4 + 2) * 4 + 3] = 255;
-    await SetPreviewMask(group, { width: 4, height: 3, data: rgba });
+    await group.SetPreviewMask({ width: 4, height: 3, data: rgba });
     const mask = Decode(String(group.MaskDataPreview));
     expect([mask.width, mask.height]).toEqual([4, 3]);
     expect(Array.from(mask.data).indexOf(255)).toBe(6);

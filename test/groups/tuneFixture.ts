@@ -9,14 +9,15 @@ import { Network } from '../../src/core/Network';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
 import { Service } from '../../src/core/Service';
 import { Storage } from '../../src/core/Storage';
-import { Vantrelo } from '../../src/core/Vantrelo';
 import { getWellKnownFolders } from '../../src/native/file';
+import { Group } from '../../src/groups/Group';
 import { SetImageKit } from '../../src/groups/ImageKit';
 import { MorvGroup } from '../../src/groups/MorvGroup';
 import { newGroup, productPhoto, signedIn } from '../service/groupsFixture';
 import { startTestService, type TestService } from '../service/fixture';
 import { startTestShell, type TestShell } from '../support/inProcessShell';
 import { CreateNodeImageKit } from '../support/nodeImageKit';
+import { WireApp } from '../../src/wiring';
 
 /*
  * The fine-tune screen's side of a group against the local service over loopback: a shell
@@ -55,7 +56,8 @@ export async function startTuneRun(service: TestService): Promise<TuneRun> {
   Events.ClearCache();
   // The connection refresh would treat this session, which the account module did not make, as
   // expired and sign out in the middle of a test (or after it).
-  Main.SetStartupHooks({ refresh: async () => ({ success: true }) });
+  vi.spyOn(Main, 'Refresh').mockResolvedValue({ success: true });
+  WireApp({ groups: null, imageKit: CreateNodeImageKit });
   const shell = await startTestShell();
   Network.ResetForTests();
   await Network.InitNetworkListeners();
@@ -68,9 +70,7 @@ export async function startTuneRun(service: TestService): Promise<TuneRun> {
   const cookie = await signedIn(service, `tuner_${++accountCount}_${Date.now() % 100000}`);
   await NetworkUtil.SetCookie(cookie.split('=')[1], Date.now() + 86_400_000);
   const groups = new Map<string, MorvGroup>();
-  (Vantrelo as unknown as { Group: unknown }).Group = {
-    GetMorvById: (localId: string) => groups.get(String(localId)),
-  };
+  vi.spyOn(Group, 'GetMorvById').mockImplementation((localId) => groups.get(String(localId)));
   const storagePath = shell.shell.ctx.folders.get('data').path;
   return { shell, cookie, groups, inStorage: (relative) => path.join(storagePath, relative) };
 }

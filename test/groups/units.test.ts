@@ -1,15 +1,17 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { Background } from '../../src/core/Background';
 import { IsCompleteJPEG } from '../../src/groups/bytes';
 import { ReadOrientation, WithoutOrientation } from '../../src/groups/exifOrientation';
 import { FileNames, FileTypes } from '../../src/groups/FileTypes';
+import { MorvGroup } from '../../src/groups/MorvGroup';
 import { MorvGroupActivity } from '../../src/groups/MorvGroupActivity';
 import { MorvGroupRecordDefaults } from '../../src/groups/MorvGroupRecord';
 import { ServiceId } from '../../src/groups/transfer/common';
 import { MediaType } from '../../src/groups/transfer/download';
 import { NextPollDelay } from '../../src/groups/transfer/polling';
 
-/* The rules that need no files or service: tables, parsers and checks. */
+/* The rules that need no files or service: tables, parsers, checks and the steps' flags and marks. */
 
 /** A JPEG with an Exif block in the byte order asked, holding the Orientation tag. */
 function jpegWithOrientation(value: number, littleEndian: boolean): Uint8Array {
@@ -152,5 +154,32 @@ describe('the group record', () => {
       'photoscale.jpg',
     ]);
     expect(MorvGroupActivity.UNKNOWN_ERROR).toBe(15);
+  });
+});
+
+describe('the steps of a group', () => {
+  it.each([
+    ['PhotoUpload', 'photo', true],
+    ['MaskUpload', 'mask', true],
+    ['ProcessMorv', 'process', true],
+    ['MorvStatus', 'process', true],
+    ['DownloadMorv', 'download', true],
+    ['Register', 'register', false],
+  ] as const)('%s sets its flag %s and its mark together, and clears both together', (step, flag, marked) => {
+    const group = new MorvGroup('1700000000123');
+    group.BeginStep(step);
+    expect([group.transferStates[flag], Background.IsActive()]).toEqual([true, marked]);
+    group.EndStep(step);
+    expect([group.transferStates[flag], Background.IsActive()]).toEqual([false, false]);
+  });
+
+  it('the poll chain takes the processing flag over without a moment where it is clear', () => {
+    const group = new MorvGroup('1700000000124');
+    group.BeginStep('ProcessMorv');
+    group.BeginStep('MorvStatus');
+    group.EndStep('ProcessMorv');
+    expect([group.transferStates.process, Background.IsActive()]).toEqual([true, true]);
+    group.EndStep('MorvStatus');
+    expect([group.transferStates.process, Background.IsActive()]).toEqual([false, false]);
   });
 });

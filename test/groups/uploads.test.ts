@@ -107,6 +107,28 @@ describe('the whole-file upload', () => {
     expect(group.GetData().photo_time).toBe(0);
   });
 
+  it('checks before every try that the photo is still there: one taken away is not sent again', async () => {
+    const { MorvGroupActivity: A } = road.run.m;
+    const group = await importPhoto(road.run, new Uint8Array(small), { start: false });
+    expect(await group.Register()).toBeGreaterThan(0);
+    await road.service.control('faults', { route: '/cgi-bin/image_add.pl', mode: 'error500', times: 1 });
+    const upload = group.UploadPhoto();
+    // The first try is answered 500; the photo goes before the second.
+    await road.run.settle(
+      () => road.run.calls.some((c) => c.path === '/cgi-bin/image_add.pl' && c.answered),
+      {
+        step: 0,
+        what: 'the first try',
+      },
+    );
+    await fs.rm(road.run.inGroup(group, 'photo.jpg'));
+    await road.run.settle(() => idle(group), { what: 'the upload to end' });
+    await upload;
+    expect(road.run.calls.filter((c) => c.path === '/cgi-bin/image_add.pl')).toHaveLength(1);
+    expect(group.GetCurrentActivity()).toBe(A.NETWORK_ERROR);
+    expect(group.GetData().photo_time).toBe(0);
+  });
+
   it('that the service declines in maintenance enters maintenance and sends no chunks', async () => {
     const { MorvGroupActivity: A } = road.run.m;
     const gate = road.run.hold((c) => c.path === '/cgi-bin/image_add.pl', 1);

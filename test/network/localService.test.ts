@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SetBuildSettingsForTests } from '../../src/core/BuildSettings';
-import { Events } from '../../src/core/Events';
-import { Network, ON_NETWORK_SPEED_TEST, type SpeedTestPayload } from '../../src/core/Network';
+import { Events, type EventName } from '../../src/core/Events';
+import { Network, type SpeedTestPayload } from '../../src/core/Network';
+import { Connection } from '../../src/core/network/connection';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
 import { Page } from '../../src/core/Page';
-import { Service, SERVER_STATUS_UPDATE } from '../../src/core/Service';
+import { Service } from '../../src/core/Service';
+import { WireApp } from '../../src/wiring';
 import { startTestService, type TestService } from '../service/fixture';
 import { startTestShell, type TestShell } from '../support/inProcessShell';
 
@@ -13,7 +15,7 @@ import { startTestShell, type TestShell } from '../support/inProcessShell';
 let service: TestService;
 let shell: TestShell;
 
-function nextPayload<T>(event: string): Promise<T> {
+function nextPayload<T>(event: EventName): Promise<T> {
   return new Promise((resolve) => {
     Events.Register('local-service-test', event, (payload) => {
       Events.Unregister('local-service-test', event);
@@ -40,6 +42,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await service.control('reset');
+  WireApp();
   NetworkUtil.ResetForTests();
   Network.ResetForTests();
   Service.ResetStatusForTests();
@@ -58,9 +61,9 @@ afterEach(async () => {
 describe('the service status', () => {
   it('in maintenance puts the app into maintenance; back in order, a check ends it', async () => {
     // Online without the reading, whose own status check would race this one.
-    vi.spyOn(Network, 'IsOnline').mockReturnValue(true);
+    vi.spyOn(Connection, 'IsOnline').mockReturnValue(true);
     await service.control('status', { status: 'maintenance', message: 'Upgrading' });
-    const update = nextPayload(SERVER_STATUS_UPDATE);
+    const update = nextPayload('SERVER_STATUS_UPDATE');
     await Service.CheckServerStatusLoop();
     expect(Service.IsInMaintenance()).toBe(true);
     expect(await update).toMatchObject({ mode: 'maintenance' });
@@ -86,7 +89,7 @@ describe('the service status', () => {
 describe('the speed test', () => {
   it('measures the loopback link without errors and reports its bars', async () => {
     await Network.InitNetworkListeners();
-    const result = nextPayload<SpeedTestPayload>(ON_NETWORK_SPEED_TEST);
+    const result = nextPayload<SpeedTestPayload>('ON_NETWORK_SPEED_TEST');
     Network.RunSpeedTest(true);
     const payload = await result;
     expect(payload.ping).toBeGreaterThan(0);

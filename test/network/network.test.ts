@@ -3,9 +3,10 @@ import { SetBuildSettingsForTests } from '../../src/core/BuildSettings';
 import { Config } from '../../src/core/Config';
 import { Events } from '../../src/core/Events';
 import { Main } from '../../src/core/Main';
-import { Network, NETWORK_STATE_CHANGE, ON_NETWORK_SPEED_TEST } from '../../src/core/Network';
+import { Network } from '../../src/core/Network';
 import { NetworkHTTP } from '../../src/core/NetworkHTTP';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
+import { WireApp } from '../../src/wiring';
 import { Service } from '../../src/core/Service';
 import { Time } from '../../src/core/Time';
 import { FakeTime } from '../support/fakeTime';
@@ -19,6 +20,7 @@ let settings: Record<string, unknown>;
 let refresh: MockInstance;
 let log: MockInstance;
 let seen: { event: string; payload: unknown }[];
+const NETWORK_EVENTS = ['NETWORK_STATE_CHANGE', 'ON_NETWORK_SPEED_TEST'] as const;
 
 function payloadsOf(event: string): unknown[] {
   return seen.filter((s) => s.event === event).map((s) => s.payload);
@@ -52,6 +54,7 @@ beforeEach(() => {
   platform = new FakePlatform().install();
   platform.auto = answerBackgroundRequests;
   SetBuildSettingsForTests({ serviceHost: SERVICE });
+  WireApp();
   NetworkUtil.ResetForTests();
   Network.ResetForTests();
   Service.ResetStatusForTests();
@@ -66,13 +69,13 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   seen = [];
-  for (const event of [NETWORK_STATE_CHANGE, ON_NETWORK_SPEED_TEST]) {
+  for (const event of NETWORK_EVENTS) {
     Events.Register('network-test', event, (payload) => seen.push({ event, payload }));
   }
 });
 
 afterEach(() => {
-  for (const event of [NETWORK_STATE_CHANGE, ON_NETWORK_SPEED_TEST]) Events.Unregister('network-test', event);
+  for (const event of NETWORK_EVENTS) Events.Unregister('network-test', event);
   Network.ResetForTests();
   Service.ResetStatusForTests();
   vi.restoreAllMocks();
@@ -123,14 +126,14 @@ describe('connection state', () => {
     await t.advance(1);
     expect(speedPosts().length).toBeGreaterThan(0);
     await t.advance(100);
-    expect(payloadsOf(NETWORK_STATE_CHANGE)).toEqual([{ online: true, networkState: 'wifi' }]);
+    expect(payloadsOf('NETWORK_STATE_CHANGE')).toEqual([{ online: true, networkState: 'wifi' }]);
   });
 
   it('on cellular with allow_cell off the change says offline; toggling the setting later sends nothing new', async () => {
     settings.allow_cell = false;
     await connect('cellular');
     await t.advance(1000);
-    expect(payloadsOf(NETWORK_STATE_CHANGE)).toEqual([{ online: false, networkState: 'cellular' }]);
+    expect(payloadsOf('NETWORK_STATE_CHANGE')).toEqual([{ online: false, networkState: 'cellular' }]);
     expect(Network.IsOnline()).toBe(true);
     expect(refresh).toHaveBeenCalledTimes(1);
     settings.allow_cell = true;
@@ -140,7 +143,7 @@ describe('connection state', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
     await t.advance(1);
     expect(refresh).toHaveBeenCalledTimes(2);
-    expect(payloadsOf(NETWORK_STATE_CHANGE)).toHaveLength(1);
+    expect(payloadsOf('NETWORK_STATE_CHANGE')).toHaveLength(1);
   });
 
   it('going from Wi-Fi to none sends the zero record, then the change, and stops the status re-check', async () => {
@@ -153,7 +156,7 @@ describe('connection state', () => {
     await t.advance(20);
     expect(seen).toEqual([
       {
-        event: ON_NETWORK_SPEED_TEST,
+        event: 'ON_NETWORK_SPEED_TEST',
         payload: {
           ping: 0,
           bandwidth: 0,
@@ -163,7 +166,7 @@ describe('connection state', () => {
           signal_bars: 0,
         },
       },
-      { event: NETWORK_STATE_CHANGE, payload: { online: false, networkState: 'none' } },
+      { event: 'NETWORK_STATE_CHANGE', payload: { online: false, networkState: 'none' } },
     ]);
     expect(statusCheck).toHaveBeenCalledTimes(2);
     await t.advance(700_000);
@@ -184,9 +187,9 @@ describe('connection state', () => {
     expect(Network.IsOnline()).toBe(true);
     // The refresh after each change is what resumes transfers and sends waiting support messages.
     expect(refresh).toHaveBeenCalledTimes(3);
-    expect(payloadsOf(NETWORK_STATE_CHANGE).map((p) => (p as { networkState: string }).networkState)).toEqual(
-      ['wifi', 'none', 'cellular'],
-    );
+    expect(
+      payloadsOf('NETWORK_STATE_CHANGE').map((p) => (p as { networkState: string }).networkState),
+    ).toEqual(['wifi', 'none', 'cellular']);
   });
 
   it('a failed start-up query falls back to asking for the current type', async () => {
@@ -295,7 +298,7 @@ describe('the speed test', () => {
       ['/cgi-bin/image_add_old.pl', '250000'],
     ]);
     expect(speedPosts()[0].args.data).toMatchObject({ fail: 1, netspdtest: 1 });
-    expect(payloadsOf(ON_NETWORK_SPEED_TEST).at(-1)).toEqual({
+    expect(payloadsOf('ON_NETWORK_SPEED_TEST').at(-1)).toEqual({
       ping: 0.1,
       // Each time carries the extra 0.001 ms: 50,000 / 0.250001 s, then 250,000 / 1.250001 s, blended.
       bandwidth: 199_999.65,
@@ -421,7 +424,7 @@ describe('the speed test', () => {
     await Network.TryRefreshNetworkState();
     await t.advance(2000);
     expect(logged()).toContain('EstSpdTest: No Internet, Reason=(Early Out, Loop Post Response)');
-    expect(payloadsOf(ON_NETWORK_SPEED_TEST).at(-1)).toMatchObject({
+    expect(payloadsOf('ON_NETWORK_SPEED_TEST').at(-1)).toMatchObject({
       bandwidth_message: '0 KB/s',
       signal_bars: 0,
     });

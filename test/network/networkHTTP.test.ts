@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { SetBuildSettingsForTests } from '../../src/core/BuildSettings';
 import { Network } from '../../src/core/Network';
+import { Connection } from '../../src/core/network/connection';
 import { NetworkHTTP, ResponseCodes, type RequestOptions } from '../../src/core/NetworkHTTP';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
+import { WireApp } from '../../src/wiring';
 import { FakeTime } from '../support/fakeTime';
 import { FakePlatform } from './fakePlatform';
 
@@ -32,11 +34,13 @@ beforeEach(() => {
   t = new FakeTime().install();
   platform = new FakePlatform().install();
   SetBuildSettingsForTests({ serviceHost: SERVICE });
+  WireApp();
   NetworkUtil.ResetForTests();
   // No jitter: the limiter's waits become exact.
   vi.spyOn(Math, 'random').mockReturnValue(0);
   online = true;
-  vi.spyOn(Network, 'IsOnline').mockImplementation(() => online);
+  // The request layer asks the connection, below it.
+  vi.spyOn(Connection, 'IsOnline').mockImplementation(() => online);
   speedTests = vi.spyOn(Network, 'RunSpeedTest').mockImplementation(() => undefined);
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -384,6 +388,38 @@ describe('requests that cannot be made', () => {
     const request = new NetworkHTTP({ url: URL_A, type: 'GET' });
     request.fnCheck = () => false;
     expect(await request.RequestJSON()).toMatchObject({ code: ResponseCodes.NETWORK, error: {} });
+  });
+
+  /** A request whose check answers when the test says so, under way. */
+  async function withPendingCheck() {
+    let answer!: (passed: boolean) => void;
+    const request = new NetworkHTTP({ url: URL_A, type: 'GET' });
+    request.fnCheck = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const result = request.RequestJSON();
+    await t.advance(0);
+    return { request, result, answer };
+  }
+
+  it('a check that answers later is waited for; one that fails counts as not passed', async () => {
+    const { result, answer } = await withPendingCheck();
+    expect(platform.calls).toHaveLength(0);
+    answer(true);
+    await t.advance(0);
+    platform.last().answer(200, '{}');
+    expect((await result).code).toBe(ResponseCodes.OK);
+
+    const failing = new NetworkHTTP({ url: URL_A, type: 'GET' });
+    failing.fnCheck = () => Promise.reject(new Error('no file system'));
+    expect(await failing.RequestJSON()).toMatchObject({ code: ResponseCodes.NETWORK, error: {} });
+    expect(platform.calls).toHaveLength(1);
+  });
+
+  it('an abort while the check is out sends nothing', async () => {
+    const { request, result, answer } = await withPendingCheck();
+    request.Abort();
+    answer(true);
+    expect(await result).toMatchObject({ code: ResponseCodes.ABORT });
+    expect(platform.calls).toHaveLength(0);
   });
 });
 

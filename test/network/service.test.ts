@@ -5,8 +5,9 @@ import { Events } from '../../src/core/Events';
 import { Main } from '../../src/core/Main';
 import { Network } from '../../src/core/Network';
 import { NetworkUtil } from '../../src/core/NetworkUtil';
+import { WireApp } from '../../src/wiring';
 import { Page } from '../../src/core/Page';
-import { CloudImageUrl, RenderImageUrl, Service, SERVER_STATUS_UPDATE } from '../../src/core/Service';
+import { CloudImageUrl, RenderImageUrl, Service } from '../../src/core/Service';
 import { FakeTime } from '../support/fakeTime';
 import { answerBackgroundRequests, FakePlatform, type FakeCall } from './fakePlatform';
 
@@ -35,10 +36,11 @@ function json(status: number, body: unknown): (call: FakeCall) => void {
   return (call) => call.answer(status, typeof body === 'string' ? body : JSON.stringify(body));
 }
 
+/** A reading of the connection; the status check follows its change a frame later, its answer one more. */
 async function connect(type = 'wifi'): Promise<void> {
   platform.connectionType = type;
   await Network.InitNetworkListeners();
-  await t.advance(20);
+  await t.advance(40);
 }
 
 function stackPages(): unknown[] {
@@ -70,6 +72,7 @@ beforeEach(() => {
     imageBucketSuffix: '.bucket.test',
     contactAddress: 'help@vantrelo.test',
   });
+  WireApp();
   NetworkUtil.ResetForTests();
   Network.ResetForTests();
   Service.ResetStatusForTests();
@@ -94,12 +97,12 @@ beforeEach(() => {
   Service.SetSupportLink({ ErrorReport: errorReport as unknown as (user: boolean) => unknown });
   updates = [];
   dialogs = [];
-  Events.Register('service-test', SERVER_STATUS_UPDATE, (payload) => updates.push(payload));
+  Events.Register('service-test', 'SERVER_STATUS_UPDATE', (payload) => updates.push(payload));
   Events.Register('service-test', 'GlobalDialog:Open', (payload) => dialogs.push(payload));
 });
 
 afterEach(() => {
-  Events.Unregister('service-test', SERVER_STATUS_UPDATE);
+  Events.Unregister('service-test', 'SERVER_STATUS_UPDATE');
   Events.Unregister('service-test', 'GlobalDialog:Open');
   Service.SetAccountLink(null);
   Service.SetSupportLink(null);
@@ -184,6 +187,7 @@ describe('the status check', () => {
     await connect();
     platform.connectionType = 'none';
     await Network.TryRefreshNetworkState();
+    await t.frame();
     expect(Service.HasPendingStatusCheck()).toBe(false);
     await t.advance(900_000);
     expect(statusCalls()).toHaveLength(1);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime } from '../support/fakeTime';
 import type { TestShell } from '../support/inProcessShell';
+import type { EventName } from '../../src/core/EventMap';
 
 type Modules = {
   Events: typeof import('../../src/core/Events').Events;
@@ -14,7 +15,7 @@ type Modules = {
   SetBuildSettingsForTests: typeof import('../../src/core/BuildSettings').SetBuildSettingsForTests;
   Device: typeof import('../../src/core/Device').Device;
   Storage: typeof import('../../src/core/Storage').Storage;
-  Vantrelo: typeof import('../../src/core/Vantrelo').Vantrelo;
+  Vantrelo: typeof import('../../src/Vantrelo').Vantrelo;
   startTestShell: typeof import('../support/inProcessShell').startTestShell;
 };
 
@@ -34,7 +35,7 @@ async function freshModules(): Promise<Modules> {
     SetBuildSettingsForTests: (await import('../../src/core/BuildSettings')).SetBuildSettingsForTests,
     Device: (await import('../../src/core/Device')).Device,
     Storage: (await import('../../src/core/Storage')).Storage,
-    Vantrelo: (await import('../../src/core/Vantrelo')).Vantrelo,
+    Vantrelo: (await import('../../src/Vantrelo')).Vantrelo,
     // The shell wires itself to the bridge of this module graph.
     startTestShell: (await import('../support/inProcessShell')).startTestShell,
   };
@@ -56,7 +57,7 @@ afterEach(async () => {
 });
 
 /** Collects the payloads of an event as the bus delivers them. */
-function listen(event: string): unknown[] {
+function listen(event: EventName): unknown[] {
   const heard: unknown[] = [];
   m.Events.Register('test-listener', event, (payload) => heard.push(payload));
   return heard;

@@ -2,10 +2,10 @@ import { GetBuildSettings } from '../BuildSettings';
 import { Network } from '../Network';
 import { NetworkHTTP, type RequestResult } from '../NetworkHTTP';
 import { ResponseCodes } from '../ResponseCodes';
-import { VantreloEvents } from '../Vantrelo';
+import { VantreloEvents } from '../VantreloEvents';
 import { ServiceURL } from './addresses';
 import { GetAccountLink, QueueErrorReport } from './links';
-import { SessionMembers } from './session';
+import { UpdateSession } from './session';
 
 /** An answer of the service, or the record that stands in for it. */
 export type ServiceAnswer = Record<string, unknown>;
@@ -47,7 +47,7 @@ function get(url: string, debugString: string): NetworkHTTP {
 }
 
 /** Asks the service to mail a temporary password to the address. */
-async function HandleRequestResetPassword(email: string): Promise<ServiceAnswer> {
+export async function HandleRequestResetPassword(email: string): Promise<ServiceAnswer> {
   if (!Network.IsOnline()) return { success: false, error: 'No Internet connection available.' };
   console.log('Reset Password Request for', email);
   const result = await get(
@@ -75,7 +75,7 @@ async function HandleRequestResetPassword(email: string): Promise<ServiceAnswer>
 }
 
 /** The user record of the session, without refreshing the session first. */
-async function GetUserDataRequest(): Promise<ServiceAnswer | UserInfoFailure> {
+export async function GetUserDataRequest(): Promise<ServiceAnswer | UserInfoFailure> {
   const result = await get(ServiceURL('/cgi-bin/mobile_user_info.pl'), 'GetUserInfo').RequestJSON();
   if (!result.success) return { success: false, error: result.error, expired: false, sessionUpdated: true };
   const answer = answerOf(result);
@@ -88,9 +88,9 @@ async function GetUserDataRequest(): Promise<ServiceAnswer | UserInfoFailure> {
  * The user record, after a session refresh unless `skip` is set; with `stop` set, a refresh that did
  * not succeed ends the request there.
  */
-async function GetUserInfo(stop = false, skip = false): Promise<ServiceAnswer | UserInfoFailure> {
+export async function GetUserInfo(stop = false, skip = false): Promise<ServiceAnswer | UserInfoFailure> {
   if (!skip) {
-    const session = await SessionMembers.UpdateSession();
+    const session = await UpdateSession();
     if (session.expired) {
       console.error('GetUserInfo Error: cookie has expired', session);
       return { success: false, expired: true, sessionUpdated: false };
@@ -102,7 +102,7 @@ async function GetUserInfo(stop = false, skip = false): Promise<ServiceAnswer | 
 }
 
 /** The password reset without the panel: offline it says so in the app dialog. */
-async function ResetPassword(email: string): Promise<ServiceAnswer | undefined> {
+export async function ResetPassword(email: string): Promise<ServiceAnswer | undefined> {
   if (!Network.IsOnline()) {
     VantreloEvents.Dispatch('GlobalDialog:Open', {
       title: 'Reset Password Error',
@@ -115,7 +115,7 @@ async function ResetPassword(email: string): Promise<ServiceAnswer | undefined> 
   return await HandleRequestResetPassword(email);
 }
 
-async function ChangeEmail(email: string): Promise<ServiceAnswer> {
+export async function ChangeEmail(email: string): Promise<ServiceAnswer> {
   console.log(`ChangeEmail: '${email}'`);
   const url = userRoute(`change-email?femail=${encodeURIComponent(email)}`);
   const result = await get(url, 'ChangeEmail').RequestJSON();
@@ -153,7 +153,7 @@ function changeOutcome(result: RequestResult): ServiceAnswer {
 }
 
 /** The new password travels in the form body only, never in a URL or a log line. */
-async function ChangePassword(password: string): Promise<ServiceAnswer> {
+export async function ChangePassword(password: string): Promise<ServiceAnswer> {
   console.log('ChangePassword');
   const result = await new NetworkHTTP({
     url: userRoute('change-password'),
@@ -164,7 +164,7 @@ async function ChangePassword(password: string): Promise<ServiceAnswer> {
   return changeOutcome(result);
 }
 
-async function ChangeUserName(name: string): Promise<ServiceAnswer> {
+export async function ChangeUserName(name: string): Promise<ServiceAnswer> {
   const current = GetAccountLink()?.GetUserName() ?? '';
   console.log(`ChangeUsername '${current}' to '${name}'`);
   const result = await get(
@@ -178,7 +178,7 @@ async function ChangeUserName(name: string): Promise<ServiceAnswer> {
  * "GOOD" when the service says the name is free, "BAD" when it is taken, "FAIL" for anything else:
  * only a 200 answer of one of the two words is a verdict.
  */
-async function CheckValidUsername(name: string): Promise<'GOOD' | 'BAD' | 'FAIL'> {
+export async function CheckValidUsername(name: string): Promise<'GOOD' | 'BAD' | 'FAIL'> {
   try {
     const outcome = await get(
       ServiceURL(`/cgi-bin/usercheck.pl?user=${encodeURIComponent(name)}`),
@@ -201,7 +201,7 @@ async function CheckValidUsername(name: string): Promise<'GOOD' | 'BAD' | 'FAIL'
   }
 }
 
-async function CheckValidEmail(email: string): Promise<ServiceAnswer | CheckFailure> {
+export async function CheckValidEmail(email: string): Promise<ServiceAnswer | CheckFailure> {
   const result = await get(
     ServiceURL(`/cgi-bin/emailcheck.pl?email=${encodeURIComponent(email)}`),
     'CheckValidEmail',
@@ -219,15 +219,3 @@ async function CheckValidEmail(email: string): Promise<ServiceAnswer | CheckFail
       return answerOf(result);
   }
 }
-
-export const AccountMembers = {
-  HandleRequestResetPassword,
-  ResetPassword,
-  GetUserInfo,
-  GetUserDataRequest,
-  ChangeEmail,
-  ChangePassword,
-  ChangeUserName,
-  CheckValidUsername,
-  CheckValidEmail,
-};

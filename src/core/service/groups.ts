@@ -24,8 +24,8 @@ function get(path: string, query: Record<string, unknown>, debugString: string):
   });
 }
 
-/** Asks the service to process a group; a thrown failure is passed on. */
-async function GroupProcess(groupId: number): Promise<RequestResult> {
+/** Asks the service to process a group; never fails: every outcome is the request's `RequestResult`. */
+export async function GroupProcess(groupId: number): Promise<RequestResult> {
   return await get(
     '/cgi-bin/group_reprocess.pl',
     { gid: groupId, mobile: 1, type: 0, wait: 0, priority: 0, quickMorv: 0, sgid: 0 },
@@ -60,30 +60,18 @@ async function deletion(
   return answer;
 }
 
-function DeleteGroup(groupId: number): Promise<DeleteAnswer> {
+export function DeleteGroup(groupId: number): Promise<DeleteAnswer> {
   return deletion('/cgi-bin/group_delete.pl', { mobile: 1, gid: groupId, v: 1 }, `DeleteGroup ${groupId}`);
 }
 
-function DeleteAllGroups(): Promise<DeleteAnswer> {
+export function DeleteAllGroups(): Promise<DeleteAnswer> {
   return deletion('/cgi-bin/super_group_delete.pl', { mobile: 1, gid: 0, v: 1 }, 'DeleteAllGroups');
 }
 
-function DeleteOlder24Hours(): Promise<DeleteAnswer> {
+export function DeleteOlder24Hours(): Promise<DeleteAnswer> {
   return deletion(
     '/cgi-bin/super_group_delete.pl',
     { mobile: 1, gid: 0, v: 1, date: 1 },
     'DeleteOlder24Hours',
   );
 }
-
-const GroupMembers = { GroupProcess, DeleteGroup, DeleteAllGroups, DeleteOlder24Hours };
-
-declare module '../Service' {
-  interface ServiceNamespace {
-    GroupProcess: typeof GroupProcess;
-    DeleteGroup: typeof DeleteGroup;
-    DeleteAllGroups: typeof DeleteAllGroups;
-    DeleteOlder24Hours: typeof DeleteOlder24Hours;
-  }
-}
-Object.assign(Service, GroupMembers);

@@ -1,6 +1,6 @@
 /*
  * What the service client needs of the account and the support reports, which are built on top of
- * it. They connect themselves here when they load; until then the steps they own are left out.
+ * it. The app's wiring connects them (src/wiring.ts); until then the steps they own are left out.
  */
 
 export interface AccountLink {
@@ -13,8 +13,8 @@ export interface AccountLink {
 }
 
 export interface SupportLink {
-  /** Queues an error report; the flag tells whether the user sent it. */
-  ErrorReport(sentByUser: boolean): unknown;
+  /** Queues an error report without failing (a failure to queue is logged there); the flag tells whether the user sent it. */
+  ErrorReport(sentByUser: boolean): void;
 }
 
 let account: AccountLink | null = null;
@@ -32,17 +32,11 @@ export function GetAccountLink(): AccountLink | null {
   return account;
 }
 
-/** Queues an error report when the support reports are there; a failure to queue is logged. */
+/** Queues an error report for a failed request when the support reports are there. */
 export function QueueErrorReport(step: string): void {
   if (!support) {
     console.warn(`${step}: no support queue to take an error report`);
     return;
   }
-  try {
-    const pending = support.ErrorReport(false);
-    if (pending instanceof Promise)
-      pending.catch((error: unknown) => console.error(`${step}: error report`, error));
-  } catch (error) {
-    console.error(`${step}: error report`, error);
-  }
+  support.ErrorReport(false);
 }

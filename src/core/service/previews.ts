@@ -58,7 +58,7 @@ function valueText(value: unknown): string {
  * The URL of one settings change: the group's (`/cgi-bin/group_modify.pl`) or, account-wide, the
  * user's (`/cgi-bin/user_modify.pl`). The names are the app's own, so the URL is encoded as a whole.
  */
-function ToolsChangeURL(groupId: number, change: ToolsChange, accountWide = false): string {
+export function ToolsChangeURL(groupId: number, change: ToolsChange, accountWide = false): string {
   const route = accountWide ? '/cgi-bin/user_modify.pl' : '/cgi-bin/group_modify.pl';
   let query = `mobile=1&gid=${valueText(groupId)}`;
   const first = typeof change.name === 'string' && change.name !== '' && hasValue(change.value);
@@ -72,7 +72,7 @@ function ToolsChangeURL(groupId: number, change: ToolsChange, accountWide = fals
 }
 
 /** Sends one settings change; its answer is not read, and a failure has no further effect. */
-async function SendToolsChange(url: string): Promise<void> {
+export async function SendToolsChange(url: string): Promise<void> {
   try {
     await new NetworkHTTP({ url, type: 'GET', maxTries: 1, debugString: 'SetToolsGroupValue' }).Request();
   } catch (failure) {
@@ -92,7 +92,7 @@ function formText(fields: PreviewRequestFields): Record<string, string> {
  * One preview render: a form POST to the root of the preview host. Gives the answer record, or
  * nothing when no JSON record came (no connection, a status other than 200, not JSON, time-out).
  */
-async function RequestPreview(
+export async function RequestPreview(
   fields: PreviewRequestFields,
   debugString = 'GetMorvPreview',
 ): Promise<PreviewAnswer | undefined> {
@@ -114,7 +114,7 @@ async function RequestPreview(
  * The parts of a group's large image key, read from the service's listing of that one group; nothing
  * for an unregistered group, in maintenance, or on any failure.
  */
-async function RequestPhotoDetailsParts(groupId: number): Promise<string[] | undefined> {
+export async function RequestPhotoDetailsParts(groupId: number): Promise<string[] | undefined> {
   if (!(groupId > 0) || Service.IsInMaintenance()) return undefined;
   try {
     const result = await new NetworkHTTP({
@@ -141,20 +141,3 @@ async function RequestPhotoDetailsParts(groupId: number): Promise<string[] | und
     return undefined;
   }
 }
-
-export const PreviewMembers = {
-  ToolsChangeURL,
-  SendToolsChange,
-  RequestPreview,
-  RequestPhotoDetailsParts,
-};
-
-declare module '../Service' {
-  interface ServiceNamespace {
-    ToolsChangeURL: typeof ToolsChangeURL;
-    SendToolsChange: typeof SendToolsChange;
-    RequestPreview: typeof RequestPreview;
-    RequestPhotoDetailsParts: typeof RequestPhotoDetailsParts;
-  }
-}
-Object.assign(Service, PreviewMembers);

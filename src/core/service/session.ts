@@ -17,7 +17,7 @@ export interface RefreshCookieAnswer {
 }
 
 /** Asks the service for a fresh session cookie. */
-async function HandleRefreshCookieRequest(): Promise<RefreshCookieAnswer> {
+export async function HandleRefreshCookieRequest(): Promise<RefreshCookieAnswer> {
   const result = await new NetworkHTTP({
     url: ServiceURL('/cgi-bin/refresh_cookie.pl?return_cookie=1'),
     type: 'GET',
@@ -38,7 +38,7 @@ async function HandleRefreshCookieRequest(): Promise<RefreshCookieAnswer> {
 }
 
 /** The session refresh: a new cookie is stored; an expired session signs the user out. */
-async function UpdateSession(): Promise<{ success: boolean; expired: boolean }> {
+export async function UpdateSession(): Promise<{ success: boolean; expired: boolean }> {
   const answer = await HandleRefreshCookieRequest();
   const account = GetAccountLink();
   if (answer.success !== true) {
@@ -72,5 +72,3 @@ async function UpdateSession(): Promise<{ success: boolean; expired: boolean }> 
   }
   return { success: true, expired: false };
 }
-
-export const SessionMembers = { HandleRefreshCookieRequest, UpdateSession };

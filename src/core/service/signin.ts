@@ -9,7 +9,7 @@ import { Page } from '../Page';
 import { Platform } from '../Platform';
 import { Service } from '../Service';
 import { Time, type TimerId } from '../Time';
-import { VantreloEvents } from '../Vantrelo';
+import { VantreloEvents } from '../VantreloEvents';
 import type { AppleSignInAnswer } from '../../native/apple';
 import { ExternalAuthEtsy, ServiceURL } from './addresses';
 import { QueueErrorReport } from './links';
@@ -20,9 +20,6 @@ import { IsMaintenanceFlag } from './status';
  * outside-market sign-in, and sign-up. Each reports its progress to the sign-in panel with
  * "ON_LOGIN_UPDATE", stores the session, loads the user record and goes to the gallery.
  */
-
-export const ON_LOGIN_UPDATE = 'ON_LOGIN_UPDATE';
-export const ON_REGISTER_SUCCESS = 'ON_REGISTER_SUCCESS';
 
 /** How far a sign-in got: 0 sent, 1 session stored, 2 signed in, null ended without success. */
 export interface LoginProgress {
@@ -51,7 +48,7 @@ const APPLE_REFRESH_CANCEL_LINE = 'Refresh User Session with Apple Sign-in Attem
 const ACCOUNT_NOT_LOADED_TEXT = 'Your account could not be loaded. Please try again.';
 
 function progress(update: LoginProgress): void {
-  VantreloEvents.Dispatch(ON_LOGIN_UPDATE, update);
+  VantreloEvents.Dispatch('ON_LOGIN_UPDATE', update);
 }
 
 /** A failure event always names what went wrong, so that the panel can say it. */
@@ -111,7 +108,11 @@ type RequestWatch = (request: NetworkHTTP) => void;
 // ---- The three requests -----------------------------------------------------------------------
 
 /** The password sign-in; the password travels in the form body only. */
-async function HandleLoginRequest(name: string, password: string, watch?: RequestWatch): Promise<Answer> {
+export async function HandleLoginRequest(
+  name: string,
+  password: string,
+  watch?: RequestWatch,
+): Promise<Answer> {
   try {
     const request = new NetworkHTTP({
       url: ServiceURL('/cgi-bin/login.pl?user=' + encodeURIComponent(name)),
@@ -127,7 +128,7 @@ async function HandleLoginRequest(name: string, password: string, watch?: Reques
   }
 }
 
-async function HandleLoginAppleRequest(
+export async function HandleLoginAppleRequest(
   answer: AppleSignInAnswer,
   name = '',
   password = '',
@@ -161,7 +162,7 @@ async function HandleLoginAppleRequest(
   }
 }
 
-async function HandleRegisterRequest(email: string, name: string, password: string): Promise<Answer> {
+export async function HandleRegisterRequest(email: string, name: string, password: string): Promise<Answer> {
   const contact = GetBuildSettings().contactAddress;
   try {
     const result = await new NetworkHTTP({
@@ -319,7 +320,7 @@ function offerPasswordChange(): void {
 // ---- The flows --------------------------------------------------------------------------------
 
 /** The password sign-in. */
-async function UserLogin(name: string, password: string): Promise<void> {
+export async function UserLogin(name: string, password: string): Promise<void> {
   progress({ stage: 0, type: 'login' });
   console.log('Login Attempt Username: ' + name);
   const attempt = new Attempt(LOGIN_WATCHDOG_TEXT);
@@ -376,7 +377,7 @@ function externalLinkRefusal(link: string): string | null {
 }
 
 /** Opens the outside-market sign-in in the browser and notes that this app is waiting for its link. */
-function StartExternalAuthEtsy(): void {
+export function StartExternalAuthEtsy(): void {
   void Config.SetKey('etsy_auth_time', Time.now());
   ExternalAuthEtsy();
 }
@@ -385,7 +386,7 @@ function StartExternalAuthEtsy(): void {
  * The completion of the outside-market sign-in: the link holds the session cookie. It is taken only
  * while a sign-in that this app opened is pending and nobody is signed in; any other is ignored.
  */
-async function UserEtsyLogin(link: string): Promise<void> {
+export async function UserEtsyLogin(link: string): Promise<void> {
   await Account.RunExclusive(async () => {
     const refusal = externalLinkRefusal(typeof link === 'string' ? link : '');
     if (refusal !== null) {
@@ -458,7 +459,7 @@ function withRememberedIdentity(answer: AppleSignInAnswer): AppleSignInAnswer {
 }
 
 /** Sign in with Apple; with a user name and password it links the Apple ID to that account. */
-async function UserAppleSignIn(name = '', password = ''): Promise<void> {
+export async function UserAppleSignIn(name = '', password = ''): Promise<void> {
   console.log('Login Attempt: Apple SignIn');
   const platformAnswer = await Platform.AppleSignIn();
   if ('error' in platformAnswer) {
@@ -515,7 +516,7 @@ async function UserAppleSignIn(name = '', password = ''): Promise<void> {
 }
 
 /** Sign-up: a new account, signed in at once. */
-async function UserRegister(email: string, name: string, password: string): Promise<void> {
+export async function UserRegister(email: string, name: string, password: string): Promise<void> {
   if (!Network.IsOnline()) {
     VantreloEvents.Dispatch('GlobalDialog:Open', {
       title: 'Registration Error',
@@ -546,7 +547,7 @@ async function UserRegister(email: string, name: string, password: string): Prom
       Page.Goto({ page: 'login', createaccount: true });
       return;
     }
-    VantreloEvents.Dispatch(ON_REGISTER_SUCCESS);
+    VantreloEvents.Dispatch('ON_REGISTER_SUCCESS');
     console.log('Register Success');
     void Config.SetKey('lastLoginUser', name);
     if (!(await Account.SaveSession(answer.cookie))) {
@@ -581,28 +582,3 @@ export function HandleAppLink(link: string): void {
   }
   console.log('App link: ' + String(NetworkUtil.RedactForLog(text)));
 }
-
-const SignInMembers = {
-  HandleLoginRequest,
-  HandleRegisterRequest,
-  HandleLoginAppleRequest,
-  UserLogin,
-  UserEtsyLogin,
-  UserAppleSignIn,
-  UserRegister,
-};
-
-declare module '../Service' {
-  interface ServiceNamespace {
-    HandleLoginRequest: typeof HandleLoginRequest;
-    HandleRegisterRequest: typeof HandleRegisterRequest;
-    HandleLoginAppleRequest: typeof HandleLoginAppleRequest;
-    UserLogin: typeof UserLogin;
-    UserEtsyLogin: typeof UserEtsyLogin;
-    UserAppleSignIn: typeof UserAppleSignIn;
-    UserRegister: typeof UserRegister;
-  }
-}
-
-// The browser sign-in now notes that this app waits for its completion link.
-Object.assign(Service, SignInMembers, { ExternalAuthEtsy: StartExternalAuthEtsy });

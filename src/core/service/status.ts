@@ -1,8 +1,10 @@
 import { Network } from '../Network';
 import { NetworkHTTP } from '../NetworkHTTP';
 import { Page } from '../Page';
+import { Service } from '../Service';
 import { Time, type TimerId } from '../Time';
-import { VantreloEvents } from '../Vantrelo';
+import { EventHandler } from '../EventHandler';
+import { VantreloEvents } from '../VantreloEvents';
 import { ServiceURL } from './addresses';
 
 /** The service status: "good", "maintenance", "down" or another word the service sends. */
@@ -11,7 +13,6 @@ export interface ServerState {
   message?: string;
 }
 
-export const SERVER_STATUS_UPDATE = 'SERVER_STATUS_UPDATE';
 export const MAINTENANCE_MESSAGE = 'Vantrelo is under maintenance';
 
 /** The re-check after an answer put the app into maintenance. */
@@ -42,8 +43,16 @@ function cancelRecheck(): void {
   recheckTimer = null;
 }
 
+const connectionListener = new EventHandler();
+
+/** The status check follows the connection: every "NETWORK_STATE_CHANGE" refreshes it (the wiring asks). */
+export function FollowConnection(): void {
+  if (connectionListener.registered.includes('NETWORK_STATE_CHANGE')) return;
+  connectionListener.Register('NETWORK_STATE_CHANGE', () => Service.RefreshStatusCheck());
+}
+
 /** On a change of the connection: one status check per online period; none pending while offline. */
-function RefreshStatusCheck(): void {
+export function RefreshStatusCheck(): void {
   if (Network.IsOnline()) {
     if (!checkStarted) {
       checkStarted = true;
@@ -60,7 +69,7 @@ function describe(error: unknown): string {
 }
 
 /** One status check; completes once the answer is handled and never fails. */
-async function CheckServerStatus(): Promise<void> {
+export async function CheckServerStatus(): Promise<void> {
   const result = await new NetworkHTTP({
     url: ServiceURL('/cgi-bin/website_status.pl'),
     type: 'GET',
@@ -81,7 +90,7 @@ async function CheckServerStatus(): Promise<void> {
     else if (!IsInMaintenance()) cancelRecheck();
     // A login page already on top is not pushed again, however often "down" is answered.
     if (mode === 'down' && Page.Location().page !== 'login') Page.Goto({ page: 'login' });
-    VantreloEvents.Dispatch(SERVER_STATUS_UPDATE, { mode, message }, true);
+    VantreloEvents.Dispatch('SERVER_STATUS_UPDATE', { mode, message }, true);
   } catch (error) {
     console.error(`WebsiteStatus: (unexpected error) ${describe(error)}`);
   }
@@ -91,32 +100,36 @@ async function CheckServerStatus(): Promise<void> {
  * A status check, and another in 300 s while the service is in maintenance or down, so that the app
  * learns of its return without waiting for a change of the connection.
  */
-async function CheckServerStatusLoop(): Promise<void> {
+export async function CheckServerStatusLoop(): Promise<void> {
   await CheckServerStatus();
   if (mode === 'maintenance' || mode === 'down') armRecheck(RECHECK_MS);
 }
 
 /** Enters maintenance: said by the status check or by any service answer with a true `sys_m`. */
-function SetMaintenanceMode(): void {
+export function SetMaintenanceMode(): void {
   mode = 'maintenance';
   armRecheck(RECHECK_AFTER_SYS_M_MS);
-  VantreloEvents.Dispatch(SERVER_STATUS_UPDATE, { mode: 'maintenance', message: MAINTENANCE_MESSAGE }, true);
+  VantreloEvents.Dispatch(
+    'SERVER_STATUS_UPDATE',
+    { mode: 'maintenance', message: MAINTENANCE_MESSAGE },
+    true,
+  );
 }
 
-function IsInMaintenance(): boolean {
+export function IsInMaintenance(): boolean {
   return mode === 'down' || mode === 'maintenance';
 }
 
-function GetNoticeMessage(): string | undefined {
+export function GetNoticeMessage(): string | undefined {
   return message;
 }
 
-function GetServerState(): ServerState {
+export function GetServerState(): ServerState {
   return { mode, message };
 }
 
 /** Back to the state of a fresh run. */
-function ResetStatusForTests(): void {
+export function ResetStatusForTests(): void {
   cancelRecheck();
   mode = 'good';
   message = undefined;
@@ -124,18 +137,6 @@ function ResetStatusForTests(): void {
 }
 
 /** Whether a re-check is pending. */
-function HasPendingStatusCheck(): boolean {
+export function HasPendingStatusCheck(): boolean {
   return recheckTimer !== null;
 }
-
-export const StatusMembers = {
-  RefreshStatusCheck,
-  CheckServerStatus,
-  GetServerState,
-  IsInMaintenance,
-  SetMaintenanceMode,
-  CheckServerStatusLoop,
-  GetNoticeMessage,
-  HasPendingStatusCheck,
-  ResetStatusForTests,
-};

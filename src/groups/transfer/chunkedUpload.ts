@@ -6,7 +6,7 @@ import { Service, ServiceURL } from '../../core/Service';
 import { Storage } from '../../core/Storage';
 import { Time } from '../../core/Time';
 import { Util } from '../../core/Util';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import { FileNames } from '../FileTypes';
 import type { ChunkState, MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
@@ -26,7 +26,7 @@ const MIN_BLOCK = 8 * 1024;
 
 function progress(group: MorvGroup, percent: number | undefined, sticky: boolean): void {
   VantreloEvents.Dispatch(
-    `${group.cardId}_Progress`,
+    group.CardEvent('Progress'),
     percent === undefined ? {} : { progress: percent },
     sticky,
   );
@@ -58,7 +58,7 @@ function chunkStateFor(group: MorvGroup, photoSave: number, length: number, bloc
 export async function UploadPhoto_Chunk(group: MorvGroup, attempt = 0): Promise<void> {
   if (!PhotoUploadMayStart(group, 'UploadPhotoChunk')) return;
   const groupId = group.GetDataId();
-  group.transferStates.photo = true;
+  group.BeginStep('PhotoUpload');
   let next: NextStep = null;
   // The finish takes the flag and the mark over; every other way out gives them back here.
   let finishing = false;
@@ -72,10 +72,7 @@ export async function UploadPhoto_Chunk(group: MorvGroup, attempt = 0): Promise<
     console.error(`UploadPhotoChunk ${group.id}: unexpected failure`, error);
     group.ActivityEvent(MorvGroupActivity.ERROR);
   } finally {
-    if (!finishing) {
-      group.transferStates.photo = false;
-      group.Mark('PhotoUpload', false);
-    }
+    if (!finishing) group.EndStep('PhotoUpload');
   }
   if (next) await next();
 }
@@ -87,7 +84,6 @@ interface FinishArguments {
 }
 
 async function passes(group: MorvGroup, groupId: number): Promise<FinishArguments | null> {
-  group.Mark('PhotoUpload', true);
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   progress(group, undefined, false);
   console.log(`UploadPhotoChunk: Beginning image upload for ${group.id} (${groupId})`);
@@ -254,7 +250,8 @@ export async function HandleChunkUpload(
     debugString: `ChunkImageUpload ${groupId}`,
   });
   group.nFetch = request;
-  group.Mark('PhotoUpload', true);
+  // Marked again with every chunk: the step that sends the chunks holds the mark.
+  group.BeginStep('PhotoUpload');
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   return await request.RequestJSON();
 }
@@ -267,8 +264,8 @@ export async function UploadPhoto_ChunkFinish(
   failures: number,
   attempt = 0,
 ): Promise<void> {
-  // Started by the chunked upload, whose photo flag it holds; set here too when called on its own.
-  group.transferStates.photo = true;
+  // Started by the chunked upload, whose step it takes over; begun here too when called on its own.
+  group.BeginStep('PhotoUpload');
   let next: NextStep = null;
   let retry = false;
   try {
@@ -279,11 +276,8 @@ export async function UploadPhoto_ChunkFinish(
     console.error(`ChunkImageUpload Finish ${group.id}: unexpected failure`, error);
     group.ActivityEvent(MorvGroupActivity.ERROR);
   } finally {
-    // A finish sent again keeps the flag, so no other upload of the photo starts in between.
-    if (!retry) {
-      group.transferStates.photo = false;
-      group.Mark('PhotoUpload', false);
-    }
+    // A finish sent again keeps the step, so no other upload of the photo starts in between.
+    if (!retry) group.EndStep('PhotoUpload');
   }
   if (next) await next();
 }

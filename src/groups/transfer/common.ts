@@ -1,9 +1,10 @@
 import { Network } from '../../core/Network';
 import type { RequestResult } from '../../core/NetworkHTTP';
 import { IsMaintenanceFlag, Service } from '../../core/Service';
-import { UserSupport } from '../../core/UserSupport';
 import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
+
+export { QueueErrorReport } from '../../core/UserSupport';
 
 /** Transfers may use the connection now (Wi-Fi, or cellular with `allow_cell`). */
 export function TransfersAllowed(): boolean {
@@ -66,18 +67,27 @@ export function ThrownFailureOf(thrown: unknown): ThrownFailure {
   };
 }
 
-export function QueueErrorReport(step: string): void {
-  try {
-    UserSupport.ErrorReport(false).catch((error: unknown) => console.error(`${step}: error report`, error));
-  } catch (error) {
-    console.error(`${step}: error report`, error);
-  }
-}
-
 /** A whole number above 0 that the service gave as an id; anything else is no id. */
 export function ServiceId(value: unknown): number | null {
   const id = typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : value;
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * The start checks of every transfer step: transfers allowed (else INTERNET_UNAVAILABLE, after the
+ * warning given) and the service not in maintenance (else DOWN). False when the step must not start.
+ */
+export function TransfersMayRun(group: MorvGroup, noInternetWarning?: string): boolean {
+  if (!TransfersAllowed()) {
+    if (noInternetWarning) console.warn(noInternetWarning);
+    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+    return false;
+  }
+  if (InMaintenance()) {
+    group.ActivityEvent(MorvGroupActivity.DOWN);
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -87,15 +97,7 @@ export function ServiceId(value: unknown): number | null {
 export function PhotoUploadMayStart(group: MorvGroup, label: string): boolean {
   if (group.IsGone()) return false;
   const groupId = group.GetDataId();
-  if (!TransfersAllowed()) {
-    console.warn(`${label}: Pending (No Internet Detected) ${groupId}`);
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return false;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return false;
-  }
+  if (!TransfersMayRun(group, `${label}: Pending (No Internet Detected) ${groupId}`)) return false;
   if (group.transferStates.photo) {
     console.warn(`${label}: Image is already uploading for ${group.id}, ${groupId}`);
     return false;

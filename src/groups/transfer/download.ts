@@ -3,20 +3,19 @@ import { NetworkHTTP, type NetworkResponse, type RequestOutcome } from '../../co
 import { Service, ServiceURL } from '../../core/Service';
 import { Storage } from '../../core/Storage';
 import { Util } from '../../core/Util';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import { IsCompleteJPEG } from '../bytes';
 import { FileNames } from '../FileTypes';
 import { NextSaveTime } from '../groupFiles';
 import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
-  InMaintenance,
   IsOnline,
   NoAnswerActivity,
   QueueErrorReport,
   SaysMaintenance,
   ThrownFailureOf,
-  TransfersAllowed,
+  TransfersMayRun,
 } from './common';
 
 /**
@@ -70,7 +69,6 @@ function downloadRequest(group: MorvGroup, groupId: number, asFile: boolean): Ne
 function closing(group: MorvGroup): void {
   VantreloEvents.Dispatch('VANTRELO:GroupList_Update', undefined, true);
   VantreloEvents.Dispatch('PHOTO_MORV_READY', { id: group.id });
-  group.Mark('DownloadMorv', false);
 }
 
 /** The new processed image is in "morv.jpg": record it, show it, and save it to the library when asked. */
@@ -82,7 +80,7 @@ async function takeNewImage(group: MorvGroup): Promise<void> {
     morv_pending_time: 0,
   });
   group.photoSaved = undefined;
-  VantreloEvents.Dispatch(`${group.cardId}_Saved`, { clear: true }, true);
+  VantreloEvents.Dispatch(group.CardEvent('Saved'), { clear: true }, true);
   try {
     await group.CreateThumbnails(true);
   } catch (error) {
@@ -102,29 +100,21 @@ function diskFailure(group: MorvGroup, error: unknown): void {
 
 /** Whether a download may start now; reports why not. */
 function mayStart(group: MorvGroup): boolean {
-  if (!TransfersAllowed()) {
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return false;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return false;
-  }
+  if (!TransfersMayRun(group)) return false;
   return !group.transferStates.download && !group.IsGone();
 }
 
 /** Fetches the processed image as "morv.jpg", with its thumbnail; one download per group at a time. */
 export async function DownloadMorv(group: MorvGroup): Promise<void> {
   if (!mayStart(group)) return;
-  group.transferStates.download = true;
+  group.BeginStep('DownloadMorv');
   try {
     await download(group);
   } catch (error) {
     console.error(`DownloadMorv ${group.id}: unexpected failure`, error);
     group.ActivityEvent(MorvGroupActivity.ERROR);
   } finally {
-    group.transferStates.download = false;
-    group.Mark('DownloadMorv', false);
+    group.EndStep('DownloadMorv');
   }
 }
 
@@ -134,8 +124,8 @@ export async function DownloadMorv(group: MorvGroup): Promise<void> {
  */
 async function requestImage(group: MorvGroup, toFile: boolean): Promise<RequestOutcome | null> {
   const groupId = group.GetDataId();
-  group.Mark('DownloadMorv', true);
-  group.Mark('MorvStatus', false);
+  // The download takes over from the poll chain that found the image.
+  group.EndStep('MorvStatus');
   group.ActivityEvent(MorvGroupActivity.DOWNLOAD);
   const request = downloadRequest(group, groupId, toFile);
   group.nFetch = request;
@@ -212,7 +202,7 @@ async function download(group: MorvGroup): Promise<void> {
  */
 export async function DownloadMorv2(group: MorvGroup): Promise<void> {
   if (!mayStart(group)) return;
-  group.transferStates.download = true;
+  group.BeginStep('DownloadMorv');
   try {
     const outcome = await requestImage(group, true);
     if (!outcome) return;
@@ -245,7 +235,6 @@ export async function DownloadMorv2(group: MorvGroup): Promise<void> {
     }
     closing(group);
   } finally {
-    group.transferStates.download = false;
-    group.Mark('DownloadMorv', false);
+    group.EndStep('DownloadMorv');
   }
 }

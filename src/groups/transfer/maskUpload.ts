@@ -8,13 +8,12 @@ import { MorvGroupActivity } from '../MorvGroupActivity';
 import type { MorvGroupRecord } from '../MorvGroupRecord';
 import {
   AnswerOf,
-  InMaintenance,
   NoAnswerActivity,
   QueueErrorReport,
   SaysMaintenance,
   StatusOf,
   ThrownFailureOf,
-  TransfersAllowed,
+  TransfersMayRun,
 } from './common';
 import type { NextStep } from './photoUpload';
 
@@ -51,14 +50,7 @@ export async function UploadMask(group: MorvGroup, processAfterUpload: boolean):
   // the next run's resume, not forgotten.
   await group.Save({ mask_ready: true });
   if (group.IsGone()) return;
-  if (!TransfersAllowed()) {
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return;
-  }
+  if (!TransfersMayRun(group)) return;
   const photoState = await group.GetPhotoState();
   if (group.IsGone()) return;
   if (photoState.photo_uploaded === 0) {
@@ -73,7 +65,7 @@ export async function UploadMask(group: MorvGroup, processAfterUpload: boolean):
     void group.CheckTransferStatus();
     return;
   }
-  group.transferStates.mask = true;
+  group.BeginStep('MaskUpload');
   let next: NextStep = null;
   try {
     next = await send(group, groupId, copy, processAfterUpload);
@@ -81,8 +73,7 @@ export async function UploadMask(group: MorvGroup, processAfterUpload: boolean):
     console.error(`UploadMask ${group.id}: unexpected failure`, error);
     group.ActivityEvent(MorvGroupActivity.ERROR);
   } finally {
-    group.transferStates.mask = false;
-    group.Mark('MaskUpload', false);
+    group.EndStep('MaskUpload');
   }
   if (next) await next();
 }
@@ -108,7 +99,6 @@ async function send(
     group.ActivityEvent(MorvGroupActivity.ERROR, 'Mask not found');
     return null;
   }
-  group.Mark('MaskUpload', true);
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   const request = new NetworkHTTP({
     url: ServiceURL(`/cgi-bin/image_add_old.pl?group=${groupId}`),

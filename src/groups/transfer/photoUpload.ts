@@ -5,7 +5,7 @@ import { Service, ServiceURL } from '../../core/Service';
 import { Storage } from '../../core/Storage';
 import { Time } from '../../core/Time';
 import { Util } from '../../core/Util';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import { FileNames } from '../FileTypes';
 import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
@@ -55,7 +55,7 @@ export async function UploadPhoto(group: MorvGroup, attempt = 0): Promise<void> 
   }
   if (!PhotoUploadMayStart(group, 'UploadPhoto')) return;
   const groupId = group.GetDataId();
-  group.transferStates.photo = true;
+  group.BeginStep('PhotoUpload');
   let next: NextStep = null;
   try {
     next = await upload(group, groupId, attempt);
@@ -63,8 +63,7 @@ export async function UploadPhoto(group: MorvGroup, attempt = 0): Promise<void> 
     console.error(`UploadPhoto ${group.id}: unexpected failure`, error);
     group.ActivityEvent(MorvGroupActivity.ERROR);
   } finally {
-    group.transferStates.photo = false;
-    group.Mark('PhotoUpload', false);
+    group.EndStep('PhotoUpload');
   }
   if (next) await next();
 }
@@ -99,10 +98,10 @@ async function upload(group: MorvGroup, groupId: number, attempt: number): Promi
     maxTries: 2,
     debugString: `uploadImage ${groupId}`,
   });
-  // The file was there a moment ago; a try of a group that is being deleted is not sent.
-  request.fnCheck = () => !group.IsGone();
+  // Before every try: the group is still there, and so is its photo ("photo.jpg" taken away by a
+  // new photo coming in is not sent).
+  request.fnCheck = async () => !group.IsGone() && (await Storage.TestStorageFile(relative));
   group.nFetch = request;
-  group.Mark('PhotoUpload', true);
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   let result: RequestResult;
   try {

@@ -11,11 +11,6 @@ export function NextPollDelay(n: number): number {
   return n < 10 ? 8000 + 500 * n : 30_000 + 1000 * (n - 10);
 }
 
-function endChain(group: MorvGroup): void {
-  group.Mark('MorvStatus', false);
-  group.transferStates.process = false;
-}
-
 /**
  * Poll n of the group's processing status: it downloads the result once the service has it and
  * otherwise polls again, on a growing schedule and without a limit. `chain` names the poll chain
@@ -30,14 +25,13 @@ export async function GetMorvStatus(group: MorvGroup, n: number, chain?: number)
     return;
   }
   if (!TransfersAllowed()) {
-    endChain(group);
+    group.EndStep('MorvStatus');
     group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
     return;
   }
   const copy = group.GetData();
-  group.Mark('MorvStatus', true);
+  group.BeginStep('MorvStatus');
   group.ActivityEvent(n < 10 ? MorvGroupActivity.PROCESSING : MorvGroupActivity.HEAVYLOAD);
-  group.transferStates.process = true;
   const groupId = group.GetDataId();
   const request = new NetworkHTTP({
     url: ServiceURL(`/cgi-bin/group_status.pl?${Util.ObjectParamsToURI({ mobile: 1, gid: groupId })}`),
@@ -50,7 +44,7 @@ export async function GetMorvStatus(group: MorvGroup, n: number, chain?: number)
   try {
     result = await request.RequestJSON();
   } catch (thrown) {
-    endChain(group);
+    group.EndStep('MorvStatus');
     const failure = ThrownFailureOf(thrown);
     if (group.IsGone()) return;
     if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
@@ -58,40 +52,40 @@ export async function GetMorvStatus(group: MorvGroup, n: number, chain?: number)
     return;
   }
   if (group.IsGone()) {
-    endChain(group);
+    group.EndStep('MorvStatus');
     return;
   }
   switch (result.code) {
     case ResponseCodes.OK:
       break;
     case ResponseCodes.ERROR:
-      endChain(group);
+      group.EndStep('MorvStatus');
       group.ActivityEvent(MorvGroupActivity.ERROR, result.statusText);
       return;
     case ResponseCodes.NETWORK:
     case ResponseCodes.ABORT:
-      endChain(group);
+      group.EndStep('MorvStatus');
       group.ActivityEvent(NoAnswerActivity());
       return;
     default:
-      endChain(group);
+      group.EndStep('MorvStatus');
       group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, StatusOf(result));
       return;
   }
   const answer = AnswerOf(result);
   if (answer.success !== true) {
-    endChain(group);
+    group.EndStep('MorvStatus');
     group.ActivityEvent(MorvGroupActivity.FAILURE);
     return;
   }
   // A missing `src_large` counts as present: only the empty text says the result is not there yet.
   if (answer.status === 'F' && answer.src_large !== '') {
-    endChain(group);
+    group.EndStep('MorvStatus');
     await group.DownloadMorv();
     return;
   }
   if (answer.status === 'D') {
-    endChain(group);
+    group.EndStep('MorvStatus');
     if (copy.morv_pending_time === 0) return;
     await group.DownloadMorv();
     return;

@@ -1,26 +1,20 @@
 import { ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
 import { Service } from '../../core/Service';
 import { Time } from '../../core/Time';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
   AnswerOf,
-  InMaintenance,
   NoAnswerActivity,
   QueueErrorReport,
   SaysMaintenance,
   ThrownFailureOf,
-  TransfersAllowed,
+  TransfersMayRun,
 } from './common';
 
 /** The first status poll follows an accepted processing request after this long. */
 export const FIRST_POLL_MS = 4000;
-
-function endRequest(group: MorvGroup): void {
-  group.transferStates.process = false;
-  group.Mark('ProcessMorv', false);
-}
 
 /**
  * Asks the service to process the group and, once it has accepted, polls its status. A request that
@@ -28,26 +22,18 @@ function endRequest(group: MorvGroup): void {
  * sends it again.
  */
 export async function ProcessMorv(group: MorvGroup): Promise<void> {
-  if (!TransfersAllowed()) {
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return;
-  }
+  if (!TransfersMayRun(group)) return;
   if (group.transferStates.process) return;
   if (group.IsGone()) return;
-  group.Mark('ProcessMorv', true);
+  group.BeginStep('ProcessMorv');
   group.ActivityEvent(MorvGroupActivity.PROCESSING);
-  group.transferStates.process = true;
   VantreloEvents.Dispatch('ON_MORV_START', {}, true);
   void group.Save({ morv_pending_time: -1 });
   let result: RequestResult;
   try {
     result = await Service.GroupProcess(group.GetDataId());
   } catch (thrown) {
-    endRequest(group);
+    group.EndStep('ProcessMorv');
     QueueErrorReport('ProcessMorv');
     const failure = ThrownFailureOf(thrown);
     if (group.IsGone()) return;
@@ -58,18 +44,18 @@ export async function ProcessMorv(group: MorvGroup): Promise<void> {
     return;
   }
   if (group.IsGone()) {
-    endRequest(group);
+    group.EndStep('ProcessMorv');
     return;
   }
   if (!result.success) {
-    endRequest(group);
+    group.EndStep('ProcessMorv');
     group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, result.statusText);
     return;
   }
   const answer = AnswerOf(result);
   if (answer.success !== true) {
     // Declined: the request is not counted as accepted, and no status is polled.
-    endRequest(group);
+    group.EndStep('ProcessMorv');
     if (SaysMaintenance(answer)) {
       Service.SetMaintenanceMode();
       group.ActivityEvent(MorvGroupActivity.DOWN, result.statusText);
@@ -85,8 +71,9 @@ export async function ProcessMorv(group: MorvGroup): Promise<void> {
   void group.Save({ morv_pending_time: Time.now() });
   const chain = ++group.pollChain;
   Time.setTimeout(() => {
-    // The poll marks "MorvStatus" before the processing mark goes, so the task list never empties between.
+    // The poll begins its step (the same flag, its own mark) before the processing step ends, so
+    // neither the flag nor the task list is ever empty in between.
     void group.GetMorvStatus(0, chain);
-    group.Mark('ProcessMorv', false);
+    group.EndStep('ProcessMorv');
   }, FIRST_POLL_MS);
 }

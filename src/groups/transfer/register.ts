@@ -3,18 +3,17 @@ import { Network } from '../../core/Network';
 import { NetworkHTTP, ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
 import { Service, ServiceURL } from '../../core/Service';
 import { Util } from '../../core/Util';
-import { VantreloEvents } from '../../core/Vantrelo';
+import { VantreloEvents } from '../../core/VantreloEvents';
 import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
   AnswerOf,
-  InMaintenance,
   IsOnline,
   NoAnswerActivity,
   SaysMaintenance,
   ServiceId,
   ThrownFailureOf,
-  TransfersAllowed,
+  TransfersMayRun,
 } from './common';
 
 /** The user's editor defaults as the record's processing settings, when the user data is known. */
@@ -30,15 +29,7 @@ function settingsFrom(userdata: Record<string, unknown> | undefined): Record<str
 
 /** Creates the group on the service and keeps its id; gives the id, or -1 when none was registered. */
 export async function Register(group: MorvGroup): Promise<number> {
-  if (!TransfersAllowed()) {
-    console.warn('Register Canceled - No Internet');
-    group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return -1;
-  }
-  if (InMaintenance()) {
-    group.ActivityEvent(MorvGroupActivity.DOWN);
-    return -1;
-  }
+  if (!TransfersMayRun(group, 'Register Canceled - No Internet')) return -1;
   if (group.transferStates.register) {
     console.warn(`MorvGroup:${group.id} is already being Registered!`);
     return -1;
@@ -48,7 +39,7 @@ export async function Register(group: MorvGroup): Promise<number> {
     console.warn(`Group (${existing}) already exists, skipping registration.`);
     return existing;
   }
-  group.transferStates.register = true;
+  group.BeginStep('Register');
   try {
     group.ActivityEvent(MorvGroupActivity.REGISTER);
     const request = new NetworkHTTP({
@@ -75,7 +66,7 @@ export async function Register(group: MorvGroup): Promise<number> {
     }
     return await registered(group, result);
   } finally {
-    group.transferStates.register = false;
+    group.EndStep('Register');
   }
 }
 
@@ -151,7 +142,7 @@ async function registered(group: MorvGroup, result: RequestResult): Promise<numb
     crop: 0,
   });
   group.ActivityEvent(MorvGroupActivity.NONE);
-  VantreloEvents.Dispatch(`${group.cardId}_ReloadThumbnail`);
+  VantreloEvents.Dispatch(group.CardEvent('ReloadThumbnail'));
   console.log('Register Success', id);
   return id;
 }

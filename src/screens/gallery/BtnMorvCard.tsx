@@ -1,6 +1,15 @@
 import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
-import { Constants, MorvGroupActivity, Page, PluginWrapper, UserTutorial, Util, Vantrelo } from '../../index';
+import {
+  CardEvent,
+  Constants,
+  MorvGroupActivity,
+  Page,
+  PluginWrapper,
+  UserTutorial,
+  Util,
+  Vantrelo,
+} from '../../index';
 import { useEvent } from '../shell';
 import { ActivityDetail } from './ActivityDetail';
 import { GroupTips } from './TipBox';
@@ -102,7 +111,6 @@ function BtnMorvCardView({
   style?: CSSProperties;
   allowDelete?: boolean;
 }) {
-  const prefix = 'BtnMorvCard:' + id;
   const mounted = useRef(false);
   // Drawn at once from the loaded group, so that its ready report on the next frame changes nothing.
   const [thumbs, setThumbs] = useState<Thumbnails>(() => ReadThumbnails(id) ?? { isNew: false });
@@ -135,9 +143,9 @@ function BtnMorvCardView({
     });
   }, [id]);
 
-  useEvent(`${prefix}_Ready`, LoadThumbnails);
-  useEvent(`${prefix}_ReloadThumbnail`, LoadThumbnails);
-  useEvent<{ activity?: unknown; message?: unknown } | null>(`${prefix}_Activity`, (payload) => {
+  useEvent(CardEvent(id, 'Ready'), LoadThumbnails);
+  useEvent(CardEvent(id, 'ReloadThumbnail'), LoadThumbnails);
+  useEvent(CardEvent(id, 'Activity'), (payload) => {
     const activityId = typeof payload?.activity === 'number' ? payload.activity : MorvGroupActivity.NONE;
     const message = typeof payload?.message === 'string' ? payload.message : undefined;
     setActivity((current) =>
@@ -146,11 +154,11 @@ function BtnMorvCardView({
         : { activityId, activityMessage: message },
     );
   });
-  useEvent<{ progress?: unknown } | null>(`${prefix}_Progress`, (payload) => {
+  useEvent(CardEvent(id, 'Progress'), (payload) => {
     const progress = typeof payload?.progress === 'number' ? payload.progress : undefined;
     setActivity((current) => (current.progress === progress ? current : { ...current, progress }));
   });
-  useEvent<{ clear?: unknown } | null>(`${prefix}_Saved`, (payload) => setSaved(payload?.clear !== true));
+  useEvent(CardEvent(id, 'Saved'), (payload) => setSaved(payload?.clear !== true));
   useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
   useEvent('ScaleManager:ScreenScale_Update', redraw);
 

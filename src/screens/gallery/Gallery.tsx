@@ -171,7 +171,7 @@ export function Gallery({ params }: { params?: PageLocation }) {
 
   useEvent('GROUPS_DB_UPDATE', () => void refresh());
   useEvent('VANTRELO:GroupList_Update', () => void refresh());
-  useEvent<{ free_space?: unknown; size_mb?: unknown } | null>('ON_STORAGE_AVAILABLE', (report) => {
+  useEvent('ON_STORAGE_AVAILABLE', (report) => {
     const size = typeof report?.size_mb === 'number' ? report.size_mb : Number.NaN;
     if (Storage.HasSeenStorageWarning() || !(size <= LOW_STORAGE_MB) || warningOpen.current) return;
     warningOpen.current = true;

@@ -5,7 +5,7 @@ import { useEvent } from '../shell';
 /** The service status strip above the gallery: the service's notice while its status is not "good". */
 export function Notice() {
   const [state, setState] = useState<{ mode?: string; message?: string }>({});
-  useEvent<{ mode?: unknown; message?: unknown } | null>('SERVER_STATUS_UPDATE', (payload) =>
+  useEvent('SERVER_STATUS_UPDATE', (payload) =>
     setState({
       mode: typeof payload?.mode === 'string' ? payload.mode : undefined,
       message: typeof payload?.message === 'string' ? payload.message : undefined,

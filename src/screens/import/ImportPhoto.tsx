@@ -54,7 +54,7 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   const importing = useRef(false);
 
   useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
-  useEvent<{ stage?: unknown } | null>('ON_IMPORT_PROGRESS', (payload) => {
+  useEvent('ON_IMPORT_PROGRESS', (payload) => {
     if (!importing.current) return;
     setStage(typeof payload?.stage === 'number' ? payload.stage : null);
   });

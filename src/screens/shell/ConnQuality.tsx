@@ -13,7 +13,7 @@ export function ConnQuality({ size, alignment = 'auto' }: { size: number; alignm
   useEvent('NETWORK_STATE_CHANGE', () => {
     if (!Network.IsOnline()) setBars(0);
   });
-  useEvent<{ signal_bars?: unknown } | null>('ON_NETWORK_SPEED_TEST', (payload) => {
+  useEvent('ON_NETWORK_SPEED_TEST', (payload) => {
     const value = Number(payload?.signal_bars);
     setReady(true);
     setBars(Number.isFinite(value) ? Math.max(0, Math.min(5, Math.round(value))) : 0);

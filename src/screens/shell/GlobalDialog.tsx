@@ -1,33 +1,18 @@
-import { Children, isValidElement, useState, type CSSProperties, type ReactNode } from 'react';
+import { Children, isValidElement, useState, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import { ActivityLog, Constants } from '../../index';
+import type { DialogAction, DialogRequest } from '../../index';
 import { dispatch, useEvent } from './useEvent';
 import { ContentText } from './dialogText';
 
 export const DIALOG_OPEN = 'GlobalDialog:Open';
 export const DIALOG_CLOSE = 'GlobalDialog:Close';
 
-/** One button of a dialog, described as a record. */
-export interface DialogAction {
-  label?: string;
-  callback?: () => void;
-  primary?: boolean;
-  focused?: boolean;
-  style?: CSSProperties;
-}
-
-/** What a sender asks the app dialog to show. */
-export interface DialogRequest {
-  title?: string;
-  content?: ReactNode;
-  actions?: DialogAction[] | ReactNode[] | null;
-  modal?: boolean;
-  alert?: boolean;
-}
+export type { DialogAction, DialogRequest } from '../../index';
 
 interface DialogState {
   open: boolean;
@@ -84,7 +69,7 @@ export function GlobalDialog() {
     return [closeButton(serial)];
   }
 
-  useEvent<DialogRequest | null>(DIALOG_OPEN, (request) => {
+  useEvent(DIALOG_OPEN, (request) => {
     const asked = request ?? {};
     setState((current) => {
       const serial = current.serial + 1;

@@ -52,18 +52,18 @@ export function Main() {
   // The list as it stands after the last request or release, read by the next one in the same frame.
   const held = useRef<readonly string[]>([]);
 
-  useEvent<PageLocation>('ON_PAGE_CHANGE', (location) => {
+  useEvent('ON_PAGE_CHANGE', (location) => {
     console.log('ON_PAGE_CHANGE', location);
     setParams(location ?? {});
   });
-  useEvent<{ color?: unknown } | null>('Main:BarColor', (payload) => {
+  useEvent('Main:BarColor', (payload) => {
     if (typeof payload?.color === 'string') PluginWrapper.StatusBar.SetColor(payload.color);
   });
-  useEvent<{ color?: unknown } | null>('Main:BackgroundColor', (payload) => {
+  useEvent('Main:BackgroundColor', (payload) => {
     const color = payload?.color;
     setColorBackground(typeof color === 'string' && color !== '' ? color : WHITE);
   });
-  useEvent<string>(FULL_SCREEN_REQUEST, (name) => {
+  useEvent(FULL_SCREEN_REQUEST, (name) => {
     if (held.current.includes(name)) {
       console.warn('Element cannot request fullscreen more than once! (' + String(name) + ')');
       return;
@@ -71,7 +71,7 @@ export function Main() {
     held.current = [...held.current, name];
     setFullscreen(held.current);
   });
-  useEvent<string>(FULL_SCREEN_RELEASE, (name) => {
+  useEvent(FULL_SCREEN_RELEASE, (name) => {
     if (!held.current.includes(name)) {
       console.warn('Fullscreen release of ' + String(name) + ', which holds no request');
       return;

@@ -197,9 +197,7 @@ export function ToolbarMain({
   photoDelete?: boolean;
 }) {
   const [morvActive, setMorvActive] = useState(false);
-  useEvent<{ enabled?: unknown } | null>('Background:ModeChange', (payload) =>
-    setMorvActive(payload?.enabled === true),
-  );
+  useEvent('Background:ModeChange', (payload) => setMorvActive(payload?.enabled === true));
   const progress = useRef<HTMLDivElement>(null);
 
   const mode = photoDelete ? 'delete' : page;

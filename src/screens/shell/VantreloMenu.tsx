@@ -34,9 +34,7 @@ export function VantreloMenu({ fullscreen }: { fullscreen: boolean }) {
     setOpen(next);
     dispatch(next ? 'SLIDEMENU_OPEN' : 'SLIDEMENU_CLOSE');
   }
-  useEvent<{ state?: unknown } | null>('SLIDEMENU_TOGGLE', (payload) =>
-    toggle(payload?.state === true || !open),
-  );
+  useEvent('SLIDEMENU_TOGGLE', (payload) => toggle(payload?.state === true || !open));
   useEvent('VANTRELOMENU_CLOSE', () => setOpen(false));
   // A drawer entry closes the drawer; a button that outlives the page change (a quick back key
   // within the fade) must not keep showing the open mark.

@@ -131,7 +131,7 @@ function InputForms({
       hooks.current.onInputChange(EMPTY_VALUES);
     };
   }, [checks, liveValues]);
-  useEvent<{ online?: unknown } | null>('NETWORK_STATE_CHANGE', (state) => {
+  useEvent('NETWORK_STATE_CHANGE', (state) => {
     checks.onNetworkState(state?.online === true);
   });
 

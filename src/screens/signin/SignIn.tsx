@@ -22,12 +22,6 @@ const { VantreloTeal, VantreloPink, EtsyPrimary } = Constants;
 
 type Stage = 0 | 1 | 2;
 
-interface LoginProgress {
-  stage?: unknown;
-  type?: unknown;
-  error?: unknown;
-}
-
 interface Credentials {
   user: string;
   pass: string;
@@ -93,7 +87,7 @@ export function SignIn({ params }: { params: PageLocation }) {
     outsideStarted.current = false;
   };
 
-  useEvent<LoginProgress | null>('ON_LOGIN_UPDATE', (payload) => {
+  useEvent('ON_LOGIN_UPDATE', (payload) => {
     updates.current++;
     const progress = payload ?? {};
     if (progress.error !== undefined) {
@@ -109,7 +103,7 @@ export function SignIn({ params }: { params: PageLocation }) {
     setStage(next);
     setType(typeof progress.type === 'string' ? progress.type : null);
   });
-  useEvent<{ mode?: unknown; message?: unknown } | null>('SERVER_STATUS_UPDATE', (status) => {
+  useEvent('SERVER_STATUS_UPDATE', (status) => {
     if (status?.mode !== 'down') return;
     setServiceDown(true);
     setServiceMessage(typeof status.message === 'string' ? status.message : undefined);

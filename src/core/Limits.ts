@@ -1,0 +1,4 @@
+/** `Limits` of the product namespace. Nothing in the app calls it, and it has no effect. */
+export const Limits = {
+  RefreshLimits(): void {},
+};

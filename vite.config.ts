@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execSync } from 'node:child_process';
+import { licensesPlugin } from './tools/licenses.js';
 
 function buildSettings() {
   const name = process.env.VANTRELO_BUILD ?? 'local';
@@ -48,7 +49,8 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [react(), appImages()],
+  // The AssemblyScript runtime is compiled into the app's WebAssembly modules.
+  plugins: [react(), appImages(), licensesPlugin({ extraPackages: ['assemblyscript'] })],
   define: { __VANTRELO_BUILD__: JSON.stringify(buildSettings()) },
   build: {
     outDir: path.resolve('www'),

@@ -11,6 +11,7 @@ import { Service } from './core/Service';
 import { StyleSheet } from './core/StyleSheet';
 import { Tutorial } from './core/Tutorial';
 import { UserGroups } from './core/UserGroups';
+import { CacheManager } from './groups/CacheManager';
 import { Camera } from './groups/Camera';
 import { DynamicPreview } from './groups/DynamicPreview';
 import { Group } from './groups/Group';
@@ -29,6 +30,7 @@ export const Vantrelo = {
   ActivityLog,
   Error: ErrorPage,
   Activity,
+  CacheManager,
   Limits,
   StyleSheet,
   Network,

@@ -26,6 +26,8 @@ export { Time } from './core/Time';
 export { Vantrelo } from './Vantrelo';
 export { MorvGroup, MorvGroupActivity, ImageLoader } from './groups';
 export { BRLE } from '../common/brle';
+export { LicenseFolder, LicenseTableFile } from '../common/licenses';
+export type { LicenseRow } from '../common/licenses';
 export * as Constants from './core/Constants';
 export { Network } from './core/Network';
 export { UserSupport } from './core/UserSupport';

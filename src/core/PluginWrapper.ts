@@ -2,9 +2,9 @@ import { hideActionSheet, showActionSheet, type ActionSheetOptions } from '../na
 import { share, shareToInstagram, type ShareOptions } from '../native/share';
 import * as StoreReviewPlugin from '../native/storereview';
 import { setStatusBarColor } from '../native/statusbar';
+import { logEvent } from '../native/crash';
 import { hideSplash } from '../native/splash';
 import { getOrientationAngle, lockPortrait, unlockOrientation } from '../native/orientation';
-import { logEvent } from '../native/crash';
 
 /* Thin wrappers over the plugins the screens use directly. */
 
@@ -97,12 +97,20 @@ const StoreReview = {
   },
 };
 
+// The colour last asked of the status bar; null until the first request.
+let statusBarColor: string | null = null;
+
 /** The status bar's background colour ("#673AB7"); a colour the platform refuses is logged. */
 const StatusBar = {
   SetColor(color: string): void {
+    statusBarColor = color;
     setStatusBarColor(color).catch((error: unknown) =>
       console.warn('StatusBar: colour refused', color, error),
     );
+  },
+  /** The colour last asked for, so that a screen that changed it can give it back. */
+  GetColor(): string | null {
+    return statusBarColor;
   },
 };
 
@@ -112,21 +120,50 @@ const Splash = {
   },
 };
 
+/** Callers that lock without naming themselves share this owner. */
+const SHARED_OWNER = 'app';
+
+// Locks are counted per owner, and the screen stays locked while any owner holds one: during a
+// page's cross-fade the next page locks before the old one releases, and that release must not
+// undo the new lock.
+const orientationLocks = new Map<string, number>();
+
+function heldLocks(): number {
+  let total = 0;
+  for (const count of orientationLocks.values()) total += count;
+  return total;
+}
+
 /** The platform's orientation lock and the screen's rotation angle. */
 const ScreenOrientation = {
-  LockPortrait(): void {
-    lockPortrait().catch((error: unknown) => console.warn('Orientation: lock failed', error));
+  /** Locks the screen to portrait on behalf of `owner` until the owner unlocks it. */
+  LockPortrait(owner: string = SHARED_OWNER): void {
+    const first = heldLocks() === 0;
+    orientationLocks.set(owner, (orientationLocks.get(owner) ?? 0) + 1);
+    if (first) lockPortrait().catch((error: unknown) => console.warn('Orientation: lock failed', error));
   },
-  Unlock(): void {
+  /**
+   * Gives back one lock of `owner`; the screen turns freely again once no owner holds a lock. An
+   * owner that holds none unlocks the screen only when nobody else holds one either.
+   */
+  Unlock(owner: string = SHARED_OWNER): void {
+    const count = orientationLocks.get(owner) ?? 0;
+    if (count > 1) orientationLocks.set(owner, count - 1);
+    else orientationLocks.delete(owner);
+    if (heldLocks() > 0) return;
     unlockOrientation().catch((error: unknown) => console.warn('Orientation: unlock failed', error));
+  },
+  /** Whether some owner holds a portrait lock. */
+  IsLocked(): boolean {
+    return heldLocks() > 0;
   },
   GetAngle(): Promise<number> {
     return getOrientationAngle();
   },
 };
 
-/** The crash and usage reporter's usage events that screens send ("tutorial_begin", "select_content", ...). */
-const Crash = {
+/** The crash and usage reporter's usage events ("select_content" with `content_type` and `item_id`). */
+const CrashReporter = {
   LogEvent(name: string, params: Record<string, unknown> = {}): void {
     void logEvent(name, params);
   },
@@ -134,7 +171,6 @@ const Crash = {
 
 export const PluginWrapper = {
   Analytics,
-  Crash,
   ActionSheet,
   Share,
   Keyboard,
@@ -142,4 +178,5 @@ export const PluginWrapper = {
   StatusBar,
   Splash,
   ScreenOrientation,
+  CrashReporter,
 };

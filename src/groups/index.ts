@@ -30,6 +30,9 @@ export type { PreviewAnswer, ToolsChange } from '../core/service/previews';
 // The collection, import and export, and the camera.
 export * from './collection';
 
+// The image cache of the service's group list.
+export { CacheManager } from './CacheManager';
+
 // The previews of the background-style pad.
 export { DynamicPreview, SlotPoints } from './DynamicPreview';
 export type { PreviewSize } from './DynamicPreview';

@@ -135,6 +135,30 @@ export async function signIn(run: AppRun): Promise<{ user: string; email: string
   return { user, email };
 }
 
+/** The app started and signed in to a new account, on the gallery; closed again if that fails. */
+export async function openSignedIn(
+  options: ScreenOptions = {},
+): Promise<{ run: AppRun; user: string; email: string }> {
+  const run = await openApp(options);
+  try {
+    const account = await signIn(run);
+    await expect.poll(() => topBar(run).getAttribute('data-toolbar-mode')).toBe('gallery');
+    return { run, ...account };
+  } catch (error) {
+    await run.close();
+    throw error;
+  }
+}
+
+/** The app's top bar. */
+export const topBar = (run: AppRun) => run.page.locator('header[data-toolbar-mode]');
+
+/** The captions the top bar shows, in order. */
+export const barCaptions = (run: AppRun): Promise<(string | null)[]> =>
+  topBar(run)
+    .locator('[data-caption]')
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent));
+
 /** Waits until the page's fonts are in and no transition or animation of the page runs. */
 export async function settle(run: AppRun, ms = 500): Promise<void> {
   await run.page.evaluate(() => document.fonts.ready.then(() => undefined));

@@ -173,6 +173,19 @@ describe('connection state', () => {
     expect(speedPosts()).toHaveLength(0);
   });
 
+  it('a drop and a return heard in one frame still start a status check for the new online period', async () => {
+    await connect('wifi');
+    await t.advance(100);
+    const statusRequests = () => platform.calls.filter((c) => c.url.includes('website_status.pl')).length;
+    const before = statusRequests();
+    platform.connectionType = 'none';
+    await Network.TryRefreshNetworkState();
+    platform.connectionType = 'wifi';
+    await Network.TryRefreshNetworkState();
+    await t.advance(100);
+    expect(statusRequests()).toBe(before + 1);
+  });
+
   it('a connection change that the platform reports is read at once', async () => {
     await connect('wifi');
     await t.advance(2000);

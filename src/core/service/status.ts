@@ -48,12 +48,16 @@ const connectionListener = new EventHandler();
 /** The status check follows the connection: every "NETWORK_STATE_CHANGE" refreshes it (the wiring asks). */
 export function FollowConnection(): void {
   if (connectionListener.registered.includes('NETWORK_STATE_CHANGE')) return;
-  connectionListener.Register('NETWORK_STATE_CHANGE', () => Service.RefreshStatusCheck());
+  // The state each change reported, not the one of the moment it is heard: a drop and a return
+  // heard in one frame still end the online period and begin a new one with its own check.
+  connectionListener.Register('NETWORK_STATE_CHANGE', (change) =>
+    Service.RefreshStatusCheck(change.networkState !== 'none'),
+  );
 }
 
 /** On a change of the connection: one status check per online period; none pending while offline. */
-export function RefreshStatusCheck(): void {
-  if (Network.IsOnline()) {
+export function RefreshStatusCheck(online: boolean = Network.IsOnline()): void {
+  if (online) {
     if (!checkStarted) {
       checkStarted = true;
       void CheckServerStatusLoop();

@@ -165,7 +165,7 @@ function BtnMorvCardView({
   function openViewer(processed: boolean): void {
     Page.Goto({ page: 'viewer', id, editor: !processed });
     if (processed && !UserTutorial.Get(UserTutorial.Steps.MORV)) {
-      PluginWrapper.Crash.LogEvent('tutorial_complete');
+      PluginWrapper.CrashReporter.LogEvent('tutorial_complete');
       void UserTutorial.Set(UserTutorial.Steps.MORV, true);
     }
   }

@@ -10,7 +10,7 @@ export const EXAMPLE_LANDSCAPE = './assets/images/example_import_landscape.png';
 export function IntroExample({ show, onHandleContinue }: { show: boolean; onHandleContinue: () => void }) {
   const [orientation, setOrientation] = useState(Util.GetScreenOrientation);
   useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
-  useEffect(() => PluginWrapper.Crash.LogEvent('tutorial_begin'), []);
+  useEffect(() => PluginWrapper.CrashReporter.LogEvent('tutorial_begin'), []);
 
   if (!show) return null;
   const landscape = orientation === Util.Orientation.Landscape;

@@ -1,8 +1,9 @@
 import { useLayoutEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import { PluginWrapper, UserSupport, Vantrelo, type PageLocation } from '../../index';
+import { UserSupport, Vantrelo, type PageLocation } from '../../index';
 import { dispatch } from './useEvent';
 import { useFullScreenRequest, useRequesterName } from './fullScreen';
+import { usePortraitLock } from './orientationLock';
 
 const ERROR_RED = '#c0392b';
 
@@ -14,9 +15,8 @@ function text(value: unknown): string {
 export function usePageChrome(barColor: string, requester: string): void {
   useLayoutEffect(() => {
     dispatch('Main:BarColor', { color: barColor });
-    PluginWrapper.ScreenOrientation.LockPortrait();
-    return () => PluginWrapper.ScreenOrientation.Unlock();
   }, [barColor]);
+  usePortraitLock(requester);
   useFullScreenRequest(requester, { sticky: true });
 }
 

@@ -8,6 +8,7 @@ export { AppTheme, AppPalette } from './theme';
 export { DeepLink, OnDeepLink } from './DeepLink';
 export { useEvent, dispatch } from './useEvent';
 export { useFullScreenRequest, useRequesterName, NewRequesterName } from './fullScreen';
+export { usePortraitLock } from './orientationLock';
 export { GlobalDialog, OpenDialog, CloseDialog } from './GlobalDialog';
 export type { DialogAction, DialogRequest } from './GlobalDialog';
 export { Overlay } from './Overlay';
@@ -23,6 +24,7 @@ export { AppleSignInButton } from './AppleSignInButton';
 export { Contact, Header, InputForms, Actions, ContactMessage, IsContactEmailAcceptable } from './Contact';
 export type { ContactFields } from './Contact';
 export { Legal } from './Legal';
+export { LabelledSwitch, SettingSwitch } from './SettingSwitch';
 export { TOS, Privacy } from './legalTexts';
 export {
   UserNameCheck,

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Icon from '@mui/material/Icon';
+import { Constants, Page, Vantrelo } from '../../index';
+import { ReportSelect } from './links';
+
+/** The scrolling area of a support page: below the app's top bar and inside the safe areas. */
+export function SupportPage({ background, children }: { background?: string; children: ReactNode }) {
+  const { StyleSheet } = Vantrelo;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: `calc(56px + ${StyleSheet.GetClass_SafeAreaTop()})`,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        overflowY: 'auto',
+        WebkitOverflowScrolling: 'touch',
+        background,
+        paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
+        paddingRight: StyleSheet.GetClass_SafeAreaRight(),
+        paddingBottom: `calc(16px + ${StyleSheet.GetClass_SafeAreaBottom()})`,
+        boxSizing: 'border-box',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The raised "Contact Vantrelo" of a support page: reported as `contentType`, then the contact form. */
+export function ContactButton({
+  contentType,
+  fullWidth = false,
+}: {
+  contentType: string;
+  fullWidth?: boolean;
+}) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth={fullWidth}
+      startIcon={<Icon>email</Icon>}
+      style={{ background: Constants.VantreloPink, color: '#ffffff' }}
+      onClick={() => {
+        ReportSelect(contentType, 'contact support');
+        Page.Goto({ page: 'profile', title: 'Contact Vantrelo', showcontact: true });
+      }}
+    >
+      Contact Vantrelo
+    </Button>
+  );
+}

@@ -1,0 +1,3 @@
+export { FAQ } from './FAQ';
+export { NetworkSupport } from './NetworkSupport';
+export { Debug } from './Debug';

@@ -4,7 +4,7 @@ import globals from 'globals';
 import { layers } from './tools/layerRules.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'test-results/', 'coverage/', 'assets/', 'modules/'] },
+  { ignores: ['node_modules/', 'www/', 'test-results/', 'coverage/', 'assets/', 'modules/', '.data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

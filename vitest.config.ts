@@ -20,6 +20,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A page under the load of a whole run may take more than a second to show a change.
+          expect: { poll: { timeout: 5_000 } },
           // One Chromium, one shell and one service at a time: they use the build's fixed ports.
           fileParallelism: false,
         },

@@ -36,3 +36,4 @@ export { ActivityLog } from './core/ActivityLog';
 export { Orientation } from './core/Util';
 export type { PageLocation, PageId } from './core/Page';
 export { GetBuildSettings } from './core/BuildSettings';
+export { Threads } from './highlight';

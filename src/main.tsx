@@ -11,6 +11,7 @@ import * as SharedServices from './index';
 import { attachFastTap } from './native/fastTap';
 import { installShellTransport } from './native/httpTransport';
 import { drawLaunchScreen } from './native/splash';
+import { Threads } from './highlight';
 import { WireApp } from './wiring';
 
 /*
@@ -29,8 +30,7 @@ import { WireApp } from './wiring';
 Polyfill.Inject();
 drawLaunchScreen();
 installShellTransport(Time);
-// The highlight engines (`Threads` of src/highlight) join here as `threads` once they exist.
-WireApp();
+WireApp({ threads: Threads });
 Application.InstallPageHooks();
 // A shell started for tests lets its browser tests drive the services the screens use.
 if (window.__VANTRELO_SHELL__?.test) {

@@ -10,6 +10,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FLAGS = ['-O3', '--enable', 'simd'];
+// Modules whose host owns the memory above their own allocate nothing from the language's heap.
+const MODULE_FLAGS = {
+  autoHighlight: ['--runtime', 'stub'],
+  autoHighlightNN_2020_8_28_v1: [
+    '--runtime',
+    'stub',
+    '--importMemory',
+    '--noExportMemory',
+    '--initialMemory',
+    '32',
+  ],
+};
 
 function modifiedAt(file) {
   try {
@@ -32,11 +44,44 @@ function writeAtomically(file, bytes) {
   }
 }
 
+/** The newest change of a module: its source and the files of its folder (modules/<name>/), if any. */
+function sourceTime(source) {
+  let latest = modifiedAt(source);
+  const folder = source.replace(/\.ts$/, '');
+  if (fs.existsSync(folder)) {
+    for (const entry of fs.readdirSync(folder, { recursive: true })) {
+      latest = Math.max(latest, modifiedAt(path.join(folder, String(entry))));
+    }
+  }
+  return latest;
+}
+
+/**
+ * Sources the compiler asks for that are made from a module's data: `<name>/<file>.bin` is offered
+ * as `<name>/<file>.ts` exporting the address of its bytes, so that data files are compiled into the
+ * module as they stand.
+ */
+function dataSource(file) {
+  const data = file.replace(/\.ts$/, '.bin');
+  if (!file.endsWith('.ts') || !fs.existsSync(data)) return null;
+  const bytes = fs.readFileSync(data);
+  const values = [];
+  for (let i = 0; i < bytes.length; i++) values.push(bytes[i]);
+  return `// Made from ${path.basename(data)} by the build.\nexport const DATA: usize = memory.data<u8>([${values.join(',')}], 16);\nexport const DATA_LENGTH: i32 = ${bytes.length};\n`;
+}
+
 async function compile(source, output) {
   const { default: asc } = await import('assemblyscript/asc');
   let binary = null;
   const errors = [];
-  const result = await asc.main([source, '--outFile', output, ...FLAGS], {
+  const name = path.basename(source, '.ts');
+  const flags = [...FLAGS, ...(MODULE_FLAGS[name] ?? [])];
+  const result = await asc.main([source, '--outFile', output, ...flags], {
+    readFile: (file, baseDir) => {
+      const full = path.resolve(baseDir, file);
+      if (fs.existsSync(full)) return fs.readFileSync(full, 'utf8');
+      return dataSource(full);
+    },
     stdout: { write: () => {} },
     stderr: { write: (text) => errors.push(String(text)) },
     writeFile: (name, contents) => {
@@ -64,7 +109,7 @@ export async function buildModules({ root = repository, log = () => {} } = {}) {
     .sort()) {
     const source = path.join(sources, name);
     const output = path.join(outputs, name.replace(/\.ts$/, '.wasm'));
-    if (modifiedAt(output) >= modifiedAt(source)) continue;
+    if (modifiedAt(output) >= sourceTime(source)) continue;
     log(`compiling ${path.relative(root, source)} into ${path.relative(root, output)}`);
     await compile(source, output);
     built.push(output);

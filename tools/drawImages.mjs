@@ -1,7 +1,7 @@
 // Draws the app's own images into assets/images (run by hand when a drawing changes; the PNGs are
 // committed): the menu button's word-mark pieces, the web-site icon, the Apple ID button artworks,
-// the product logo, the empty-gallery picture and the import page's examples of good and bad
-// backgrounds. Everything is drawn here as SVG and rendered with sharp.
+// the empty-gallery picture and the import page's examples of good and bad backgrounds. Everything
+// is drawn here as SVG and rendered with sharp.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,6 +86,66 @@ for (const color of ['black', 'white']) {
     `<rect x="0.5" y="0.5" width="55" height="55" rx="10" fill="${paper}"${edge}/>` + apple(14, 13, 1.2, ink),
   );
 }
+
+// The mask editor's brushes: a marker and an eraser, each plain (white, for a dark bar) and
+// highlighted (lit in the app's colours) for the selected brush.
+const marker = (body, tip, glow) =>
+  (glow ? `<circle cx="13" cy="35" r="9" fill="${glow}" opacity="0.45"/>` : '') +
+  `<g transform="rotate(45 24 24)">` +
+  `<rect x="19" y="4" width="10" height="27" rx="2.5" fill="${body}" stroke="#1b1b1b" stroke-width="1.2"/>` +
+  `<rect x="19" y="24" width="10" height="4" fill="#1b1b1b" opacity="0.35"/>` +
+  `<path d="M19.5 31 L28.5 31 L26.5 38 L21.5 38 Z" fill="#d0d0d0" stroke="#1b1b1b" stroke-width="1.2" stroke-linejoin="round"/>` +
+  `<path d="M21.5 38 L26.5 38 L25 43 L23 43 Z" fill="${tip}" stroke="#1b1b1b" stroke-width="1" stroke-linejoin="round"/>` +
+  `</g>`;
+await save('marker.png', 48, 48, marker('#f2f2f2', '#e8e8e8', null));
+await save('marker_highlight.png', 48, 48, marker('#ffffff', '#ffeb00', '#ffeb00'));
+const eraser = (top, side, glow) =>
+  (glow ? `<ellipse cx="24" cy="38" rx="16" ry="5" fill="${glow}" opacity="0.5"/>` : '') +
+  `<g transform="rotate(-35 24 24)">` +
+  `<rect x="9" y="16" width="30" height="15" rx="3" fill="${top}" stroke="#1b1b1b" stroke-width="1.2"/>` +
+  `<rect x="9" y="16" width="11" height="15" rx="3" fill="${side}" stroke="#1b1b1b" stroke-width="1.2"/>` +
+  `<line x1="20" y1="16" x2="20" y2="31" stroke="#1b1b1b" stroke-width="1.2"/>` +
+  `</g>`;
+await save('eraser.png', 48, 48, eraser('#f2f2f2', '#bdbdbd', null));
+await save('eraser_highlight.png', 48, 48, eraser('#ffffff', '#c71784', '#3bb3c3'));
+
+// The editor's instructions: a product on a white surface, a finger painting a yellow highlight
+// over it, in a tall and a wide form.
+function instruction(width, height) {
+  const cx = width / 2;
+  const cy = height * 0.55;
+  const s = Math.min(width, height) / 300;
+  const product =
+    `<ellipse cx="${cx + 14 * s}" cy="${cy + 62 * s}" rx="${70 * s}" ry="${14 * s}" fill="#000000" opacity="0.18"/>` +
+    `<rect x="${cx - 45 * s}" y="${cy - 60 * s}" width="${90 * s}" height="${120 * s}" rx="${16 * s}" fill="#3f7fbf"/>` +
+    `<path d="M${cx + 45 * s} ${cy - 30 * s} q${38 * s} ${10 * s} 0 ${55 * s}" fill="none" stroke="#3f7fbf" stroke-width="${11 * s}"/>` +
+    `<rect x="${cx - 30 * s}" y="${cy - 35 * s}" width="${60 * s}" height="${18 * s}" rx="${4 * s}" fill="#ffffff" opacity="0.85"/>`;
+  // A zigzag scribble over the whole product, its handle and its shadow.
+  const rows = [-62, -28, 6, 40, 72];
+  const zig = rows
+    .map(
+      (dy, i) =>
+        `${i === 0 ? 'M' : 'L'}${cx + (i % 2 === 0 ? -52 : 88) * s} ${cy + dy * s} L${cx + (i % 2 === 0 ? 88 : -52) * s} ${cy + dy * s}`,
+    )
+    .join(' ');
+  const highlight = `<path d="${zig}" fill="none" stroke="#ffff00" stroke-opacity="0.55" stroke-width="${40 * s}" stroke-linecap="round" stroke-linejoin="round"/>`;
+  const fx = cx - 52 * s;
+  const fy = cy + 72 * s;
+  const finger =
+    `<g transform="translate(${fx} ${fy}) scale(${s}) rotate(-20)">` +
+    `<path d="M-9 0 v-8 a9 9 0 0 1 18 0 v48 q0 14 -9 22 h-0 q-9 -8 -9 -22 z" fill="#f1c7a5" stroke="#5d4037" stroke-width="2"/>` +
+    `<path d="M-6 -6 a6 6 0 0 1 12 0 v4 h-12 z" fill="#ffffff" opacity="0.7"/>` +
+    `</g>`;
+  return (
+    `<rect width="${width}" height="${height}" fill="#f4f4f4"/>` +
+    `<rect x="${width * 0.06}" y="${height * 0.06}" width="${width * 0.88}" height="${height * 0.88}" rx="10" fill="#ffffff" stroke="#d6d6d6"/>` +
+    product +
+    highlight +
+    finger
+  );
+}
+await save('example_highlight_vertical.png', 300, 420, instruction(300, 420));
+await save('example_highlight.png', 420, 300, instruction(420, 300));
 
 // The empty gallery: a frame with a photo's hills and sun, and a second frame behind it.
 await save(

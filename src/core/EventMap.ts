@@ -141,7 +141,8 @@ export interface EventMap {
 
   // ---- inside the viewer: the bars, the mask canvas and the engines ----
   ON_CHANGE_PAINT_MODE: { mode: PaintModeValue };
-  ON_PAINT_ACTION: { action: 'clear' } | { action: 'scale'; scale: 1 | 0.5 };
+  /** "save" ends painting for good and saves; no screen sends it. */
+  ON_PAINT_ACTION: { action: 'clear' } | { action: 'scale'; scale: 1 | 0.5 } | { action: 'save' };
   ON_AUTO_HIGHLIGHT_NN_RUN: undefined;
   ON_EDITOR_SAVE_MASK: undefined;
   ON_PAINTING: { active: boolean };

@@ -2,9 +2,9 @@ import { hideActionSheet, showActionSheet, type ActionSheetOptions } from '../na
 import { share, shareToInstagram, type ShareOptions } from '../native/share';
 import * as StoreReviewPlugin from '../native/storereview';
 import { setStatusBarColor } from '../native/statusbar';
-import { logEvent } from '../native/crash';
 import { hideSplash } from '../native/splash';
 import { getOrientationAngle, lockPortrait, unlockOrientation } from '../native/orientation';
+import { logEvent } from '../native/crash';
 
 /* Thin wrappers over the plugins the screens use directly. */
 
@@ -162,7 +162,7 @@ const ScreenOrientation = {
   },
 };
 
-/** The crash and usage reporter's usage events ("select_content" with `content_type` and `item_id`). */
+/** The crash and usage reporter's usage events that screens send ("tutorial_begin", "select_content" with `content_type` and `item_id`, ...). */
 const CrashReporter = {
   LogEvent(name: string, params: Record<string, unknown> = {}): void {
     void logEvent(name, params);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
-import { pageStack, sendEvent, shot, unexpectedErrors } from './screens';
+import { pageStack, pressBack, sendEvent, shot, unexpectedErrors } from './screens';
 import {
   addGroups,
   card,
@@ -267,6 +267,9 @@ describe('the group card', () => {
     await expect
       .poll(async () => (await pageStack(run!)).at(-1))
       .toEqual({ page: 'viewer', id: processed, editor: false });
+    // The viewer covers the gallery; the back key returns to it.
+    await pressBack(run);
+    await run.page.locator('[data-gallery="gallery"]').waitFor();
     await activity(run, photo, 10);
     await card(run, photo).locator('[data-veil="10"]').waitFor();
     await card(run, photo).getByRole('button').click();
@@ -291,6 +294,10 @@ describe('the group card', () => {
       await expect.poll(async () => (await pageStack(run!)).length).toBe(before + 1);
       expect((await pageStack(run)).at(-1)).toEqual({ page: 'viewer', id, editor: true });
       expect(await dialog(run).count()).toBe(0);
+      // The viewer covers the gallery; the back key returns to it.
+      await pressBack(run);
+      await expect.poll(async () => (await pageStack(run!)).length).toBe(before);
+      await run.page.locator(`[data-viewer]`).waitFor({ state: 'detached' });
     }
     expect(unexpectedErrors(run)).toEqual([]);
   });

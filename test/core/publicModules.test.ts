@@ -151,7 +151,12 @@ function functionsOf(object: object, names: string[]): string[] {
 }
 
 /** Every module of the app but its entry (src/main.tsx), which needs a page to draw into. */
-const APP_MODULES = import.meta.glob('../../src/**/*.ts');
+// The worker programs run only inside their workers: they are not modules of the app's page.
+const APP_MODULES = import.meta.glob([
+  '../../src/**/*.ts',
+  '!../../src/workers/autohighlight.ts',
+  '!../../src/workers/autohighlightnn.ts',
+]);
 
 afterEach(() => {
   vi.resetModules();

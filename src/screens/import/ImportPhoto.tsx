@@ -67,15 +67,15 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   }, []);
 
   // A new location for the page: leaving hides the example, coming back shows it while it is due.
-  // The page switch may hand a page that is still fading out its new location: a finished
-  // import's progress goes with it.
+  // A page that comes back while it still fades out is the same page: its last import is over, so
+  // it shows its choices again.
   const lastParams = useRef(params);
   useEffect(() => {
     if (lastParams.current === params) return;
     lastParams.current = params;
+    if (!importing.current) setStage(null);
     if (!show) setShowExample(false);
     else setShowExample((shown) => shown || exampleDue());
-    if (!importing.current) setStage(null);
   }, [params, show]);
 
   async function handleImportPhoto(camera: boolean): Promise<void> {

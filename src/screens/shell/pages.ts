@@ -40,7 +40,7 @@ const nothing = () => ({});
 export const PageTable: Record<string, PageEntry | undefined> = {
   login: page(() => import('../signin').then((m) => m.Login), withParams, { early: true }),
   gallery: page(() => import('../gallery').then((m) => m.Gallery), withParams, { early: true }),
-  viewer: undefined,
+  viewer: page(() => import('../viewer').then((m) => m.Editor), withParams),
   profile: page(() => import('../profile').then((m) => m.Profile), withParams),
   importphoto: page(() => import('../import').then((m) => m.ImportPhoto), withParams),
   faq: page(() => import('../support').then((m) => m.FAQ), nothing),

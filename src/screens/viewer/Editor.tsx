@@ -1,0 +1,83 @@
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { Account, Network, Page, UserTutorial, Util, Vantrelo, type PageLocation } from '../../index';
+import { dispatch, OpenDialog, useEvent, useFullScreenRequest, useRequesterName } from '../shell';
+import { BottomBar } from './BottomBar';
+import { EditorExample } from './EditorExample';
+import { Photo } from './Photo';
+import { TopBar } from './TopBar';
+
+const VIEWER_BAR_COLOR = '#444444';
+const APP_BAR_COLOR = '#673AB7';
+
+/** The group viewer: view, edit, tune and camera modes, each a location of page "viewer". */
+export function Editor({ params }: { params: PageLocation }) {
+  const localId = String(params.id ?? '');
+  const editor = params.editor === true;
+  const tune = params.tune === true;
+  const camera = params.camera === true;
+  const group = useMemo(() => Vantrelo.Group.GetMorvById(localId), [localId]);
+  const [showExample, setShowExample] = useState(() => !UserTutorial.Get('tutorial_editor'));
+  const [, setOrientation] = useState(() => Util.GetScreenOrientation());
+  const requester = useRequesterName('Editor');
+  useFullScreenRequest(requester, { sticky: true });
+
+  useLayoutEffect(() => {
+    dispatch('VANTRELOMENU_CLOSE', null, true);
+    return () => {
+      dispatch('Main:BackgroundColor', { color: null });
+      dispatch('Main:BarColor', { color: APP_BAR_COLOR });
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!group) return;
+    console.log('Editing: ' + String(group.GetData().group_id));
+    if (Network.IsOnline()) {
+      Account.GetUserData('now').catch((error: unknown) =>
+        console.warn('Editor: the user data could not be fetched', error),
+      );
+    }
+  }, [group]);
+
+  useEffect(() => {
+    dispatch('Main:BarColor', { color: VIEWER_BAR_COLOR });
+  }, []);
+
+  // A link can name a group this device does not hold: say so and go back to the gallery.
+  useEffect(() => {
+    if (group) return;
+    OpenDialog({
+      title: 'Photo Not Found',
+      content: 'This photo is not on this device any more. It may have been deleted.',
+    });
+    Page.Goto({ page: 'gallery' }, true);
+  }, [group, localId]);
+
+  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
+
+  function onHandleContinue(): void {
+    if (!UserTutorial.Get('tutorial_editor')) {
+      UserTutorial.Set('tutorial_editor', true).catch((error: unknown) =>
+        console.error('Editor: the tutorial step was not stored', error),
+      );
+    }
+    setShowExample(false);
+  }
+
+  const modes = { localId, editor, tune, camera };
+  return (
+    <div
+      data-viewer={localId}
+      style={{ position: 'absolute', inset: 0, background: '#222222', overflow: 'hidden' }}
+    >
+      {group ? (
+        <>
+          <TopBar {...modes} OnHandleExample={() => setShowExample(true)} />
+          <BottomBar {...modes} />
+          <Photo {...modes} />
+          <EditorExample show={showExample} onHandleContinue={onHandleContinue} />
+        </>
+      ) : null}
+    </div>
+  );
+}

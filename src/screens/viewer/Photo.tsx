@@ -1,0 +1,172 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { TransitionGroup } from 'react-transition-group';
+import { Vantrelo } from '../../index';
+import { BallGrid, useEvent } from '../shell';
+import { DropEditBar, HoldEditBar } from './editbar';
+import { Fade } from './Fade';
+import { LiveCapture } from './LiveCapture';
+import { MaskLayer } from './mask/MaskLayer';
+import { AUTOHIGHLIGHTNN_BUSY } from './viewerEvents';
+
+export interface ModeProps {
+  localId: string;
+  editor: boolean;
+  tune: boolean;
+  camera: boolean;
+}
+
+const layer = { position: 'absolute', inset: 0 } as const;
+const picture = {
+  ...layer,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  transition: 'opacity 375ms',
+  pointerEvents: 'none',
+} as const;
+
+/** Decodes an image file before it is shown: false when it cannot be loaded. */
+async function preload(source: string): Promise<boolean> {
+  if (!source) return false;
+  const image = new Image();
+  image.src = source;
+  try {
+    await image.decode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The layer stack of the viewer: the photo, the processed image, the mask canvas, the camera
+ * preview and the busy veil of the neural engine, each shown in its modes.
+ */
+export function Photo({ localId, editor, tune, camera }: ModeProps) {
+  // The edit record stands from the first render, for the bars and the canvas made with the stack.
+  useState(() => HoldEditBar(localId));
+  const [photoSource, setPhotoSource] = useState<string | null>(null);
+  const [morvSource, setMorvSource] = useState<string | null>(null);
+  // The service's photo details, which the fine-tune screen is handed.
+  const [, setDetails] = useState<string[] | undefined>(undefined);
+  const [photoLoaded, setPhotoLoaded] = useState(false);
+  const [morvLoaded, setMorvLoaded] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // A new photo (re-import) makes a new mask canvas for it, at its size.
+  const [photoVersion, setPhotoVersion] = useState(0);
+  const alive = useRef(true);
+  const painting = editor || tune;
+  // The canvas is made anew each time edit mode is entered from view or camera mode.
+  const canvasGeneration = useRef(0);
+  const wasPainting = useRef(painting);
+  if (painting && !wasPainting.current) canvasGeneration.current++;
+  wasPainting.current = painting;
+
+  useLayoutEffect(() => {
+    alive.current = true;
+    HoldEditBar(localId);
+    return () => {
+      alive.current = false;
+      DropEditBar();
+    };
+  }, [localId]);
+
+  async function LoadPhotoData(): Promise<void> {
+    const group = Vantrelo.Group.GetMorvById(localId);
+    if (!group) return;
+    const record = group.GetData();
+    if (record.morv && record.new) {
+      group
+        .Save({ new: false })
+        .catch((error: unknown) => console.error('Photo: the new mark could not be cleared', error));
+    }
+    const photo = group.GetFullImagePath('photo');
+    if (!(await preload(photo))) {
+      console.warn(`Photo: the photo of ${localId} could not be loaded`);
+      return;
+    }
+    const morv = group.GetData().morv ? group.GetFullImagePath('morv') : '';
+    const hasMorv = morv !== '' && (await preload(morv));
+    if (!alive.current) return;
+    setPhotoSource(photo);
+    setMorvSource(hasMorv ? morv : null);
+    const details = await group.RequestPhotoDetails().catch((error: unknown) => {
+      console.warn('Photo: the photo details could not be had -', error);
+      return undefined;
+    });
+    if (details && alive.current) setDetails(details);
+  }
+
+  const reload = () =>
+    LoadPhotoData().catch((error: unknown) => console.error('Photo: the images could not be loaded', error));
+
+  useEffect(() => {
+    void reload();
+    // Loaded once per group; the group's events reload it.
+  }, [localId]);
+
+  useEvent('PHOTO_UPDATE', (payload) => {
+    if (String(payload?.local_id) !== localId) return;
+    setPhotoVersion((version) => version + 1);
+    void reload();
+  });
+  useEvent('PHOTO_UPLOAD_COMPLETE', (payload) => {
+    if (String(payload?.id) === localId) void reload();
+  });
+  useEvent('PHOTO_MORV_READY', (payload) => {
+    if (String(payload?.id) === localId && !editor) void reload();
+  });
+  useEvent(AUTOHIGHLIGHTNN_BUSY, (payload) => setBusy(payload?.busy === true));
+
+  const veilSize = 0.15 * (window.outerHeight + 0.5 * window.outerWidth);
+  return (
+    <div data-layers="" style={{ ...layer, pointerEvents: 'none' }}>
+      {photoSource ? (
+        <img
+          alt="Photo"
+          data-layer="photo"
+          src={photoSource}
+          onLoad={() => setPhotoLoaded(true)}
+          style={{ ...picture, opacity: editor && photoLoaded ? 1 : 0 }}
+        />
+      ) : null}
+      {morvSource ? (
+        <img
+          alt="Processed photo"
+          data-layer="morv"
+          src={morvSource}
+          onLoad={() => setMorvLoaded(true)}
+          style={{ ...picture, opacity: !editor && !tune && !camera && morvLoaded ? 1 : 0 }}
+        />
+      ) : null}
+      <TransitionGroup component={null}>
+        {painting ? (
+          <Fade key={`mask-${canvasGeneration.current}-${photoVersion}`} style={{ ...layer }}>
+            <MaskLayer localId={localId} pause={tune} />
+          </Fade>
+        ) : null}
+        {camera ? (
+          <Fade key="camera" style={{ ...layer }}>
+            <LiveCapture style={{ ...layer }} />
+          </Fade>
+        ) : null}
+        {busy ? (
+          <Fade
+            key="busy"
+            style={{
+              ...layer,
+              background: 'rgba(0, 0, 0, 0.5)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <div data-busy-veil="" style={{ pointerEvents: 'none' }}>
+              <BallGrid size={veilSize} />
+            </div>
+          </Fade>
+        ) : null}
+      </TransitionGroup>
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+/* The viewer's screens, for the page table. */
+export { Editor } from './Editor';

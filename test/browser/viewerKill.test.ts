@@ -1,0 +1,309 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BRLE } from '../../common/brle';
+import { startService, type RunningService } from '../../service/server';
+import { findChromium } from '../../shell/main';
+import { TOKEN_HEADER } from '../../shell/server';
+import {
+  maskGeometry,
+  maskMismatches,
+  pickPhoto,
+  PRODUCT_PHOTO,
+  recordedStrokes,
+  strokeDiscs,
+  type Disc,
+  type Point,
+} from './viewerKit';
+
+/*
+ * A kill of the shell right after a stroke: the shell runs as a process of its own and is killed
+ * with SIGKILL, as a phone's OS ends an app; a new shell over the same data folder then restores the
+ * session, and the viewer shows the whole mask that is on disk.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const build = JSON.parse(
+  fs.readFileSync(path.join(ROOT, 'config', `build.${process.env.VANTRELO_BUILD ?? 'local'}.json`), 'utf8'),
+) as { ports: { service: number; preview: number; store: number } };
+const WINDOW = { width: 360, height: 640 };
+
+interface ShellProcess {
+  child: ChildProcess;
+  origin: string;
+  /** The run's bridge token, which the shell hands the page it opens; the test controls take it. */
+  token: string;
+  launchURL: string;
+}
+
+/** Every shell a test started, so that none outlives its test, started or not. */
+const spawned: ChildProcess[] = [];
+
+function startShell(dataDir: string): Promise<ShellProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'shell', 'main.ts'),
+      '--data',
+      dataDir,
+      '--www',
+      path.join(ROOT, 'www'),
+      '--port',
+      '0',
+      '--test',
+      '--no-open',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  spawned.push(child);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the shell printed no launch address')), 20_000);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Vantrelo shell: ((http:\/\/127\.0\.0\.1:\d+)\/\S*)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, origin: match[2], token: '', launchURL: match[1] });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the shell ended early (${code})`)));
+  });
+}
+
+async function control(shell: ShellProcess, name: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${shell.origin}/_test/${name}`, { headers: { [TOKEN_HEADER]: shell.token } });
+  return ((await response.json()) as { result: Record<string, unknown> }).result;
+}
+
+type Services = {
+  Account: { IsLoggedIn(): boolean; GetDirectory(): string };
+  UserTutorial: { Set(step: string, flag: boolean): Promise<unknown> };
+  Page: { Goto(location: Record<string, unknown>, reset?: boolean): void };
+  Events: { Register(owner: string, event: string, fn: (payload: unknown) => void): void };
+  Vantrelo: {
+    Service: { UserLogin(user: string, pass: string): Promise<void> };
+    UserGroups: { IsOpened(): boolean };
+    Group: { NewMorv(camera: boolean): Promise<{ id?: string }> };
+  };
+};
+type TestWindow = Window & { __VANTRELO_TEST__: Services; __saves?: number; __input?: Point[] };
+
+async function openPage(
+  browser: Browser,
+  shell: ShellProcess,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: WINDOW,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.goto(shell.launchURL);
+  shell.token = await page.evaluate(
+    () => (window as unknown as { __VANTRELO_SHELL__: { token: string } }).__VANTRELO_SHELL__.token,
+  );
+  await expect.poll(async () => (await control(shell, 'state')).appReady, { timeout: 20_000 }).toBe(true);
+  return { context, page };
+}
+
+/** The mask rectangle of the visible canvas, as on and off pixels. */
+async function shownMask(page: Page, mask: { width: number; height: number }, offset: Point) {
+  const data = await page.locator('[data-mask-canvas]').evaluate(
+    (node, { mask, offset }) => {
+      const canvas = node as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d')!.getImageData(offset.x, offset.y, mask.width, mask.height).data;
+      const on: number[] = [];
+      for (let i = 0; i < mask.width * mask.height; i++) on.push(pixels[i * 4 + 3] >= 128 ? 255 : 0);
+      return on;
+    },
+    { mask, offset },
+  );
+  return { width: mask.width, height: mask.height, data: Uint8Array.from(data) };
+}
+
+describe.each([
+  ['once the stroke is saved', true],
+  ['at the lift of the finger', false],
+])('a kill of the shell %s', (_when, waitForSave) => {
+  let browser: Browser;
+  let service: RunningService | null = null;
+  let shell: ShellProcess | null = null;
+  let dataDir = '';
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: findChromium()!,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  afterEach(async () => {
+    for (const child of spawned.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+    shell = null;
+    await service?.close();
+    service = null;
+    await fsp.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves a whole mask on disk, which the next run shows', async () => {
+    dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vt-kill-'));
+    service = await startService({
+      dataDir: path.join(dataDir, 'service'),
+      test: true,
+      servicePort: build.ports.service,
+      previewPort: build.ports.preview,
+      storePort: build.ports.store,
+    });
+    shell = await startShell(path.join(dataDir, 'shell'));
+    const first = await openPage(browser, shell);
+    const user = `kill${Math.floor(Math.random() * 1e8)}`;
+    await fetch(`${service.serviceHost}/cgi-bin/register.pl`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ user, pass: 'secret12', email: `${user}@example.com` }).toString(),
+    });
+    await first.page.evaluate(
+      (user) =>
+        (window as unknown as TestWindow).__VANTRELO_TEST__.Vantrelo.Service.UserLogin(user, 'secret12'),
+      user,
+    );
+    await expect
+      .poll(() =>
+        first.page.evaluate(() => {
+          const services = (window as unknown as TestWindow).__VANTRELO_TEST__;
+          return services.Account.IsLoggedIn() && services.Vantrelo.UserGroups.IsOpened();
+        }),
+      )
+      .toBe(true);
+    const answer = first.page.evaluate(() =>
+      (window as unknown as TestWindow).__VANTRELO_TEST__.Vantrelo.Group.NewMorv(false),
+    );
+    await pickPhoto({ page: first.page } as never, PRODUCT_PHOTO);
+    const id = (await answer).id!;
+    const folder = await first.page.evaluate(() =>
+      (window as unknown as TestWindow).__VANTRELO_TEST__.Account.GetDirectory(),
+    );
+    const dir = path.join(dataDir, 'shell', 'app', 'files', folder, id);
+    await expect.poll(() => fs.existsSync(path.join(dir, 'photo.tb.jpg')), { timeout: 15_000 }).toBe(true);
+    await first.page.evaluate(async (id) => {
+      const win = window as unknown as TestWindow;
+      await win.__VANTRELO_TEST__.UserTutorial.Set('tutorial_editor', true);
+      win.__saves = 0;
+      win.__VANTRELO_TEST__.Events.Register(
+        'kill-test',
+        'MASK_SAVED',
+        () => (win.__saves = (win.__saves ?? 0) + 1),
+      );
+      win.__input = [];
+      document.addEventListener(
+        'touchmove',
+        (event) => win.__input!.push({ x: event.touches[0].clientX, y: event.touches[0].clientY }),
+        { capture: true },
+      );
+      win.__VANTRELO_TEST__.Page.Goto({ page: 'viewer', id, editor: true });
+    }, id);
+    await first.page.getByRole('button', { name: 'FINISH' }).waitFor({ timeout: 10_000 });
+    await first.page.getByRole('button', { name: 'Highlight' }).click();
+
+    const cdp = await first.context.newCDPSession(first.page);
+    const start = { x: 70, y: 290 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...start, id: 1 }] });
+    for (let k = 1; k <= 20; k++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: start.x + k * 11, y: start.y + k * 3, id: 1 }],
+      });
+    const input = [
+      start,
+      ...((await first.page.evaluate(() => (window as unknown as TestWindow).__input)) as Point[]),
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    if (waitForSave)
+      await expect.poll(() => first.page.evaluate(() => (window as unknown as TestWindow).__saves)).toBe(1);
+    shell.child.kill('SIGKILL');
+    await new Promise((resolve) => shell!.child.once('exit', resolve));
+    await first.context.close();
+
+    // On disk: nothing, or a whole mask whose two files agree.
+    const record = JSON.parse(await fsp.readFile(path.join(dir, 'info.vt'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const geometry = maskGeometry({ width: 600, height: 400 }, WINDOW);
+    const discs: Disc[] = strokeDiscs(
+      recordedStrokes(
+        input.map((p, i) => ({ type: i ? 'touchmove' : 'touchstart', id: 1, ...p })),
+        geometry.toMask,
+      )[0],
+      20,
+    );
+    if (waitForSave) expect(record).toMatchObject({ mask: true, brle: true });
+    let expected: Disc[] = [];
+    if (record.mask === true) {
+      const brle = BRLE.Decode(await fsp.readFile(path.join(dir, 'mask.brle'), 'utf8'));
+      const png = await sharp(await fsp.readFile(path.join(dir, 'mask.png')))
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([png.info.width, png.info.height, brle.width, brle.height]).toEqual([500, 333, 500, 333]);
+      const fromPng = Uint8Array.from({ length: 500 * 333 }, (_, i) =>
+        png.data[i * 4 + 3] >= 128 ? 255 : 0,
+      );
+      expect(Buffer.from(fromPng).equals(Buffer.from(brle.data))).toBe(true);
+      expect(maskMismatches(brle, discs)).toMatchObject({ wrongOn: 0, wrongOff: 0 });
+      expected = discs;
+    }
+
+    // The next run over the same data folder: the session comes back, and so does the mask.
+    shell = await startShell(path.join(dataDir, 'shell'));
+    const second = await openPage(browser, shell);
+    await expect
+      .poll(
+        () =>
+          second.page.evaluate(() => {
+            const services = (window as unknown as TestWindow).__VANTRELO_TEST__;
+            return services.Account.IsLoggedIn() && services.Vantrelo.UserGroups.IsOpened();
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await second.page.evaluate(
+      (id) =>
+        (window as unknown as TestWindow).__VANTRELO_TEST__.Page.Goto({ page: 'viewer', id, editor: true }),
+      id,
+    );
+    await second.page.getByRole('button', { name: 'FINISH' }).waitFor({ timeout: 10_000 });
+    const shown = await shownMask(second.page, geometry.mask, {
+      x: geometry.layout.offsetX,
+      y: geometry.layout.offsetY,
+    });
+    const result = maskMismatches(shown, expected);
+    expect(result).toMatchObject({ wrongOn: 0, wrongOff: 0 });
+    if (waitForSave) expect(result.on).toBeGreaterThan(5_000);
+    await second.page.screenshot({
+      path: path.join(
+        ROOT,
+        'test-results',
+        'screenshots',
+        `viewer-after-kill-${waitForSave ? 'saved' : 'lift'}.png`,
+      ),
+    });
+    await second.context.close();
+  });
+});

@@ -208,7 +208,11 @@ async function scrollBench(app: AppRun): Promise<void> {
   );
 }
 
-/** From a tap on a processed card until the page it opens has been drawn: the next frame after the page change. */
+/**
+ * From a tap on a processed card until the page it opens has been drawn: the viewer with its
+ * processed image loaded, and the frame after it; where no viewer comes, the frame after the page
+ * change.
+ */
 const TAP_IN_PAGE = `async function () {
   const services = window.__VANTRELO_TEST__;
   const processed = document.querySelector('img[src*="morv.tb.jpg"]').closest('[data-card-id]');
@@ -218,35 +222,55 @@ const TAP_IN_PAGE = `async function () {
   document.addEventListener('click', function () { tapped = performance.now(); }, { capture: true, once: true });
   const drawn = new Promise(function (resolve) {
     services.Events.Register('bench-tap', 'ON_PAGE_CHANGE', function () {
-      requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now()); }, 0); });
+      const changed = performance.now();
+      (function look() {
+        const image = document.querySelector('[data-viewer] img[data-layer="morv"]');
+        if (image && image.complete && image.naturalWidth > 0) {
+          requestAnimationFrame(function () { setTimeout(function () { resolve({ at: performance.now(), viewer: true }); }, 0); });
+        } else if (performance.now() - changed > 3000) {
+          resolve({ at: changed, viewer: false });
+        } else {
+          requestAnimationFrame(look);
+        }
+      })();
     });
   });
   window.__tap = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  window.__drawn = drawn.then(function (at) { services.Events.Unregister('bench-tap', 'ON_PAGE_CHANGE'); return at - tapped; });
+  window.__drawn = drawn.then(function (end) {
+    services.Events.Unregister('bench-tap', 'ON_PAGE_CHANGE');
+    return { ms: end.at - tapped, viewer: end.viewer };
+  });
   return window.__tap;
 }`;
 
 async function tapBench(app: AppRun): Promise<void> {
   const times: number[] = [];
+  let viewerDrawn = 0;
   for (let i = 0; i < TAPS; i++) {
-    await app.page.evaluate(`(function () {
-      const services = window.__VANTRELO_TEST__;
-      services.Page.Goto({ page: 'gallery' }, true);
-      document.querySelector('.gallery-scroll').scrollTop = 0;
+    // Back on the gallery, alone on the page, at its top, with its thumbnails in.
+    await app.page.evaluate(`(async function () {
+      window.__VANTRELO_TEST__.Page.Goto({ page: 'gallery' }, true);
+      await new Promise(function (resolve) {
+        (function look() {
+          const scroller = document.querySelector('.gallery-scroll');
+          if (scroller && !document.querySelector('[data-viewer]') && document.querySelector('img[src*="morv.tb.jpg"]')) {
+            scroller.scrollTop = 0;
+            resolve();
+          } else setTimeout(look, 20);
+        })();
+      });
     })()`);
-    await app.page.waitForTimeout(400);
+    await app.page.waitForTimeout(600);
     const at = (await app.page.evaluate(`(${TAP_IN_PAGE})()`)) as { x: number; y: number };
     await app.page.touchscreen.tap(at.x, at.y);
-    times.push((await app.page.evaluate('window.__drawn')) as number);
+    const drawn = (await app.page.evaluate('window.__drawn')) as { ms: number; viewer: boolean };
+    times.push(drawn.ms);
+    if (drawn.viewer) viewerDrawn++;
   }
-  const location = (await app.page.evaluate('window.__VANTRELO_TEST__.Page.Location()')) as Record<
-    string,
-    unknown
-  >;
-  console.log(`A tap on a processed card until the page it opens is drawn (${TAPS} taps):`);
+  console.log(`A tap on a processed card until the viewer has drawn its result (${TAPS} taps):`);
   console.log(
     `  median ${ms(percentile(times, 50))}, longest ${ms(Math.max(...times))}; ` +
-      `location ${JSON.stringify(location)} (the viewer's page id falls back to the gallery until it exists)`,
+      `the gallery fetches the viewer's code when it is set up; ${viewerDrawn} of ${TAPS} ended with the viewer's image drawn`,
   );
   console.log(`  goal under ${ms(TAP_GOAL_MS)}: ${Math.max(...times) < TAP_GOAL_MS ? 'met' : 'NOT met'}`);
 }

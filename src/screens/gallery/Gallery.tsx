@@ -9,7 +9,7 @@ import {
   Vantrelo,
   type PageLocation,
 } from '../../index';
-import { CloseDialog, OpenDialog, useEvent } from '../shell';
+import { CloseDialog, LoadPage, OpenDialog, useEvent } from '../shell';
 import { FloatingImport } from './FloatingImport';
 import { GroupTiles_v14 } from './GroupTiles';
 import { Notice } from './Notice';
@@ -195,6 +195,8 @@ export function Gallery({ params }: { params?: PageLocation }) {
         if (!mounted.current) return;
         CheckRatePrompt(first);
         Vantrelo.Main.MainScreenReady();
+        // A card opens the viewer: its code is fetched now, not on the first tap.
+        LoadPage('viewer');
       })
       .catch((error: unknown) => console.error('Gallery: the first list refresh failed', error));
     return () => {

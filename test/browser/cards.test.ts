@@ -302,9 +302,9 @@ describe('the group card', () => {
     expect(unexpectedErrors(run)).toEqual([]);
   });
 
-  it('shows the processed result with its NEW badge once processing is done, SAVED once exported, and opens it', async () => {
+  it('shows the processed result with its NEW badge once processing is done, SAVED once the user has saved it', async () => {
     run = await openGallery();
-    await setTutorial(run, { tutorial_gallery: true, tutorial_import: true });
+    await setTutorial(run, { tutorial_gallery: true, tutorial_import: true, tutorial_editor: true });
     await setProcessingDelay(run, 0);
     const id = await importFromLibrary(run, await productPhoto(2, 480));
     await thumbnailShown(run, id, 'photo.tb.jpg');
@@ -315,17 +315,18 @@ describe('the group card', () => {
     await expect.poll(() => card(run!, id).locator('[data-veil]').count(), { timeout: 15_000 }).toBe(0);
     await elementShot(run, `[data-card-id="${id}"]`, 'card-processed-new');
 
-    const exported = await inGallery(
-      run,
-      (services, groupId) =>
-        (
-          services.Vantrelo.Group.GetMorvById(groupId) as unknown as {
-            ExportPhoto(): Promise<{ state?: string }>;
-          }
-        ).ExportPhoto(),
-      id,
-    );
-    expect(exported.state).toBe('success');
+    // The user opens the result and saves it to the photo library; back in the gallery it is SAVED.
+    await card(run, id).getByRole('button').click();
+    await expect
+      .poll(async () => (await pageStack(run!)).at(-1))
+      .toEqual({ page: 'viewer', id, editor: false });
+    await run.page.getByRole('button', { name: 'Save', exact: true }).click();
+    const saved = run.page.locator('.MuiDialog-paper');
+    await saved.getByText('Your morv has been saved to your photo gallery!').waitFor();
+    await saved.getByRole('button', { name: 'Ok' }).click();
+    await saved.waitFor({ state: 'detached' });
+    await pressBack(run);
+    await expect.poll(async () => (await pageStack(run!)).length).toBe(1);
     await card(run, id).locator('[data-badge="SAVED"]').waitFor();
     await shot(run, 'card-processed-saved');
     await card(run, id).getByRole('button').click();

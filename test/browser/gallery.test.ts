@@ -177,6 +177,52 @@ describe('the gallery', () => {
     expect(unexpectedErrors(run)).toEqual([]);
   });
 
+  it('keeps its rows inside the safe area of a notched phone turned on its side', async () => {
+    run = await openGallery({ viewport: 'phone', landscape: true, platform: 'ios' });
+    // The web view reports 44 px taken on either side by the notch and the rounded corners.
+    await inGallery(run, async (services) => {
+      type Probe = { read(): { top: number; left: number }; remove(): void };
+      const sheet = (
+        services as unknown as {
+          StyleSheet: {
+            SetPage(page: {
+              supports(declaration: string): boolean;
+              addProbe(id: string, top: string, left: string): Probe;
+              setVariable(name: string, value: string): void;
+            }): void;
+            DetermineScreenRequirements(): Promise<void>;
+          };
+        }
+      ).StyleSheet;
+      sheet.SetPage({
+        supports: (declaration) => CSS.supports(declaration),
+        addProbe: (id) => ({
+          read: () => (id === 'extractor_0' ? { top: 0, left: 0 } : { top: 44, left: 44 }),
+          remove: () => undefined,
+        }),
+        setVariable: (name, value) => document.documentElement.style.setProperty(name, value),
+      });
+      await sheet.DetermineScreenRequirements();
+    });
+    await remountGallery(run);
+    const ids = await addGroups(
+      run,
+      Array.from({ length: 8 }, () => ({})),
+    );
+    await thumbnailShown(run, ids[7], 'photo.tb.jpg');
+    const width = run.page.viewportSize()!.width;
+    const boxes = await run.page
+      .locator('[data-card-id]')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes).toHaveLength(8);
+    for (const box of boxes) {
+      expect(box.left).toBeGreaterThanOrEqual(44);
+      expect(box.right).toBeLessThanOrEqual(width - 44);
+    }
+    await shot(run, 'gallery-notched-landscape');
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
+
   it('in delete mode hides the import button and asks before deleting a photo or a result', async () => {
     run = await openGallery();
     const [photo, processed, other] = await addGroups(run, [{}, { processed: true }, {}]);

@@ -160,7 +160,15 @@ describe('the import page', () => {
       const size = run.page.viewportSize()!;
       const box = (await tip.boundingBox())!;
       expect(box.y / size.height).toBeCloseTo(landscape ? 0.06 : 0.2, 1);
-      expect(box.width / size.width).toBeCloseTo(landscape ? 0.8 : 0.9, 1);
+      if (landscape) {
+        // Level with the corner buttons, the card keeps clear of them.
+        for (const name of ['Back', 'Help']) {
+          const button = (await importPage(run).getByRole('button', { name }).boundingBox())!;
+          const apart = button.x + button.width <= box.x || box.x + box.width <= button.x;
+          expect(apart, `the tip card and the ${name} button overlap`).toBe(true);
+        }
+        expect(box.width / size.width).toBeLessThanOrEqual(0.8 + 1e-6);
+      } else expect(box.width / size.width).toBeCloseTo(0.9, 1);
       await shot(run, 'import-choices');
       expect(await usageEvents(run)).toEqual(['tutorial_begin']);
       expect(unexpectedErrors(run)).toEqual([]);
@@ -240,6 +248,10 @@ describe('the import page', () => {
       const id = String(stack.at(-1)!.id);
       // The import page gave its place to the viewer: the back key returns to the gallery.
       expect(stack).toEqual([{ page: 'gallery' }, { page: 'viewer', id, editor: true }]);
+      // The viewer is drawn in edit mode: a first-time user meets the editor's instructions.
+      await run.page.locator(`[data-viewer="${id}"]`).waitFor();
+      await run.page.getByRole('region', { name: 'HIGHLIGHTING' }).waitFor();
+      if (!camera) await shot(run, 'import-landed-editor');
       imported.push(id);
       const record = JSON.parse(
         await fs.readFile(`${await userFolder(run)}/${id}/info.vt`, 'utf8'),

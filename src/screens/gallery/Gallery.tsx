@@ -1,15 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
-import {
-  Config,
-  Constants,
-  PluginWrapper,
-  Storage,
-  UserTutorial,
-  Vantrelo,
-  type PageLocation,
-} from '../../index';
-import { CloseDialog, LoadPage, OpenDialog, useEvent } from '../shell';
+import { Config, PluginWrapper, Storage, UserTutorial, Vantrelo, type PageLocation } from '../../index';
+import { LoadPage, OpenDialog, useEvent } from '../shell';
+import { DialogButton, WARNING_TEXT } from './DialogButton';
 import { FloatingImport } from './FloatingImport';
 import { GroupTiles_v14 } from './GroupTiles';
 import { Notice } from './Notice';
@@ -24,17 +16,6 @@ const DIALOG_DELAY_MS = 500;
 interface Lists {
   recent: string[];
   older: string[];
-}
-
-const warning = { color: Constants.RedWarning, fontWeight: 700 } as const;
-
-/** A dialog button that runs its step; its label in bold warning red where the step deletes. */
-function DialogButton({ label, red, onPress }: { label: string; red?: boolean; onPress: () => void }) {
-  return (
-    <Button color="primary" onClick={onPress}>
-      {red ? <span style={warning}>{label}</span> : label}
-    </Button>
-  );
 }
 
 /** The hint's two flags, from the recent groups' records in list order. */
@@ -66,7 +47,7 @@ export function ShowDeleteOlderGroupDialog(onDone: () => void): void {
         Are you sure you wish to delete all older photos?
         <br />
         <br />
-        <span style={warning}>WARNING: Deleted photos & morvs are not recoverable!</span>
+        <span style={WARNING_TEXT}>WARNING: Deleted photos & morvs are not recoverable!</span>
       </div>
     ),
     actions: [
@@ -74,19 +55,23 @@ export function ShowDeleteOlderGroupDialog(onDone: () => void): void {
         key="delete"
         label="Delete Older Images"
         red
-        onPress={() => {
-          CloseDialog();
-          Vantrelo.Group.DeleteOlderMorvs()
+        onPress={() =>
+          void Vantrelo.Group.DeleteOlderMorvs()
             .catch((error: unknown) => console.error('Gallery: deleting the older photos failed', error))
-            .finally(onDone);
-        }}
+            .finally(onDone)
+        }
       />,
-      <DialogButton key="back" label="Back" onPress={() => CloseDialog()} />,
+      <DialogButton key="back" label="Back" />,
     ],
   });
 }
 
 function ShowLowStorageDialog(freeSpace: unknown, onAnswer: () => void, onDeleteOlder: () => void): void {
+  // Either button answers the warning for the rest of the run.
+  const answer = () => {
+    Storage.SetSeenStorageWarning();
+    onAnswer();
+  };
   OpenDialog({
     title: 'LOW STORAGE SPACE',
     modal: true,
@@ -106,21 +91,11 @@ function ShowLowStorageDialog(freeSpace: unknown, onAnswer: () => void, onDelete
         label="Delete Older Images"
         red
         onPress={() => {
-          Storage.SetSeenStorageWarning();
-          onAnswer();
-          CloseDialog();
+          answer();
           setTimeout(onDeleteOlder, DIALOG_DELAY_MS);
         }}
       />,
-      <DialogButton
-        key="close"
-        label="Close"
-        onPress={() => {
-          Storage.SetSeenStorageWarning();
-          onAnswer();
-          CloseDialog();
-        }}
-      />,
+      <DialogButton key="close" label="Close" onPress={answer} />,
     ],
   });
 }

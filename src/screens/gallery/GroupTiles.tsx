@@ -39,9 +39,14 @@ export function GetTilesPerRow(): number {
   return TilesPerRow(window.innerWidth, window.devicePixelRatio, Vantrelo.Device.IsTablet());
 }
 
-/** The list's width: the web view's inner width (its outer width is the desktop window's, or 0 headless). */
+/**
+ * The list's width: the web view's inner width (its outer width is the desktop window's, or 0
+ * headless), less the insets by which the gallery pads its sides, so that no card lies under a notch.
+ */
 function ListWidth(): number {
-  return window.innerWidth || document.documentElement.clientWidth || 0;
+  const screen = window.innerWidth || document.documentElement.clientWidth || 0;
+  const inset = Vantrelo.StyleSheet.GetSafeAreaPixels();
+  return Math.max(0, screen - inset.left - inset.right);
 }
 
 function HeaderEntry({ label }: { label: string }) {

@@ -1,6 +1,6 @@
-import Button from '@mui/material/Button';
 import { Config, Constants, Vantrelo } from '../../index';
 import { CloseDialog } from '../shell';
+import { DialogButton } from './DialogButton';
 
 /*
  * The rate prompt: the dialog body with its five stars, its three buttons, and the two ways an
@@ -30,10 +30,14 @@ function StoreName(): string {
   return (platform !== undefined ? Constants.ServiceStore[platform] : undefined) ?? 'Store Page';
 }
 
-function rateNow(): void {
+function openStore(): void {
   RatingIOS.Rated();
-  CloseDialog();
   Vantrelo.Main.OpenExternalURL(Constants.GooglePlayMarketURI);
+}
+
+function rateNow(): void {
+  openStore();
+  CloseDialog();
 }
 
 const STAR = 'M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z';
@@ -75,28 +79,8 @@ export function RateApp() {
 /** "Never", "Rate!" and "Later". */
 export function RateAppActions() {
   return [
-    <Button
-      key="never"
-      color="primary"
-      onClick={() => {
-        RatingIOS.Rated();
-        CloseDialog();
-      }}
-    >
-      Never
-    </Button>,
-    <Button key="rate" color="primary" onClick={rateNow}>
-      Rate!
-    </Button>,
-    <Button
-      key="later"
-      color="primary"
-      onClick={() => {
-        RatingIOS.DelayRate();
-        CloseDialog();
-      }}
-    >
-      Later
-    </Button>,
+    <DialogButton key="never" label="Never" onPress={RatingIOS.Rated} />,
+    <DialogButton key="rate" label="Rate!" onPress={openStore} />,
+    <DialogButton key="later" label="Later" onPress={RatingIOS.DelayRate} />,
   ];
 }

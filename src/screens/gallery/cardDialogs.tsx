@@ -1,26 +1,12 @@
-import Button from '@mui/material/Button';
 import { GetBuildSettings, Page, Vantrelo } from '../../index';
-import { CloseDialog, OpenDialog } from '../shell';
+import { OpenDialog } from '../shell';
 import { MessageText } from './activityLook';
+import { DialogButton } from './DialogButton';
 
 /*
  * The dialogs a group card opens: delete the group, or explain a failed transfer with the choice to
  * retry, edit the photo or leave it. Every button runs its step and then closes the dialog.
  */
-
-function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Button
-      color="primary"
-      onClick={() => {
-        onPress();
-        CloseDialog();
-      }}
-    >
-      {label}
-    </Button>
-  );
-}
 
 export function displayDeleteDialog(id: string, processed: boolean): void {
   const what = processed ? 'Morv' : 'Photo';
@@ -62,7 +48,7 @@ function failureActions(id: string, processed: boolean) {
       label="Edit"
       onPress={() => Page.Goto({ page: 'viewer', id, editor: !processed })}
     />,
-    <DialogButton key="cancel" label="Cancel" onPress={() => undefined} />,
+    <DialogButton key="cancel" label="Cancel" />,
   ];
 }
 

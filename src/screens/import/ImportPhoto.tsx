@@ -11,6 +11,8 @@ import { TipBox } from './TipBox';
 import './import.css';
 
 const VIEWER_DELAY_MS = 190;
+/** The back and help buttons' inset and width, and a gap beside them. */
+const CORNER_CLEARANCE = 12 + 72 + 12;
 
 type Stage = number | null;
 
@@ -115,6 +117,7 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   }
 
   const landscape = orientation === Util.Orientation.Landscape;
+  const sheet = Vantrelo.StyleSheet;
   return (
     <div
       data-import-page=""
@@ -139,7 +142,13 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
         hide={stage !== null}
         style={
           landscape
-            ? { top: '6%', left: '5%', width: '80%', borderRadius: 50 }
+            ? {
+                top: '6%',
+                // As high as the corner buttons: it keeps clear of them, at most 80 % wide.
+                left: `max(5%, calc(${CORNER_CLEARANCE}px + ${sheet.GetClass_SafeAreaLeft()}))`,
+                right: `max(15%, calc(${CORNER_CLEARANCE}px + ${sheet.GetClass_SafeAreaRight()}))`,
+                borderRadius: 50,
+              }
             : { top: '20%', left: '5%', width: '90%', borderRadius: 50 }
         }
       />

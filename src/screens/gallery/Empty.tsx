@@ -1,8 +1,7 @@
 import { useReducer } from 'react';
-import { Constants, UserTutorial } from '../../index';
+import { UserTutorial } from '../../index';
 import { useEvent } from '../shell';
-import { CameraGlyph } from './CameraGlyph';
-import { NO_GALLERY_IMAGE, TutorialGallery, WELCOME_COLUMN } from './TutorialGallery';
+import { TutorialGallery, WelcomeColumn } from './TutorialGallery';
 
 /**
  * What the gallery shows where it has no cards: the welcome block until the user has been through
@@ -16,20 +15,5 @@ export function Empty({ show, size }: { show: boolean; size: number }) {
   if (!show) return null;
   if (!UserTutorial.Get(UserTutorial.Steps.GALLERY)) return <TutorialGallery />;
   if (size > 0) return null;
-  return (
-    <div data-empty="start" style={WELCOME_COLUMN}>
-      <img src={NO_GALLERY_IMAGE} alt="" style={{ opacity: 0.5, maxHeight: 128, marginBottom: 7.5 }} />
-      <div
-        role="heading"
-        aria-level={2}
-        style={{ color: '#AAA', fontSize: 22, fontWeight: 600, textAlign: 'center' }}
-      >
-        Welcome to Vantrelo!
-      </div>
-      <div style={{ color: '#AAA', fontSize: 24, fontWeight: 400, lineHeight: '30px', textAlign: 'center' }}>
-        Tap <CameraGlyph color={Constants.VantreloPurpleLight} style={{ position: 'relative', top: -2 }} /> to
-        begin!
-      </div>
-    </div>
-  );
+  return <WelcomeColumn kind="start" pictureStyle={{ marginBottom: 7.5 }} glyphTop={-2} />;
 }

@@ -294,7 +294,8 @@ describe('the group card', () => {
       await expect.poll(async () => (await pageStack(run!)).length).toBe(before + 1);
       expect((await pageStack(run)).at(-1)).toEqual({ page: 'viewer', id, editor: true });
       expect(await dialog(run).count()).toBe(0);
-      // The viewer covers the gallery; the back key returns to it.
+      // The viewer covers the gallery; once it is drawn, the back key returns to it.
+      await run.page.locator(`[data-viewer="${id}"]`).waitFor();
       await pressBack(run);
       await expect.poll(async () => (await pageStack(run!)).length).toBe(before);
       await run.page.locator(`[data-viewer]`).waitFor({ state: 'detached' });

@@ -22,6 +22,7 @@ export interface TestServices {
   };
   Page: {
     Goto(location: Record<string, unknown>, reset?: boolean): void;
+    Back(): void;
     Location(): Record<string, unknown>;
     GetState(): readonly Record<string, unknown>[];
   };
@@ -106,6 +107,28 @@ export function sendEvent(run: AppRun, event: string, payload?: unknown, sticky 
 /** Pushes a page location (or replaces the stack with it). */
 export function gotoPage(run: AppRun, location: Record<string, unknown>, reset = false): Promise<void> {
   return inApp(run, (services, arg) => services.Page.Goto(arg.location, arg.reset), { location, reset });
+}
+
+/**
+ * Pushes `location` and, once its page is drawn, goes back: the page that was left comes back while
+ * it still fades out. Runs in the page, so the test's own latency does not stretch the visit.
+ */
+export function visitAndBack(run: AppRun, location: Record<string, unknown>): Promise<void> {
+  return inApp(
+    run,
+    (services, location) =>
+      new Promise<void>((resolve) => {
+        services.Page.Goto(location);
+        const drawn = () => {
+          if (!document.querySelector(`[data-page="${String(location.page)}"]`))
+            return void requestAnimationFrame(drawn);
+          services.Page.Back();
+          resolve();
+        };
+        requestAnimationFrame(drawn);
+      }),
+    location,
+  );
 }
 
 export function pageStack(run: AppRun): Promise<Record<string, unknown>[]> {

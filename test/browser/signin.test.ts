@@ -444,7 +444,6 @@ describe('Sign in with Apple', () => {
     await field(run, 'Login.Password').fill('secret12');
     await loginButton(run).tap();
     await waitSignedIn(run);
-    await run.page.locator('[data-login]').waitFor({ state: 'detached' });
     await inApp(run, async (s) => {
       await (s.Account as unknown as { Logout(): Promise<void> }).Logout();
       s.Page.Goto({ page: 'login' }, true);

@@ -67,13 +67,10 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   }, []);
 
   // A new location for the page: leaving hides the example, coming back shows it while it is due.
-  // A page that comes back while it still fades out is the same page: its last import is over, so
-  // it shows its choices again.
   const lastParams = useRef(params);
   useEffect(() => {
     if (lastParams.current === params) return;
     lastParams.current = params;
-    if (!importing.current) setStage(null);
     if (!show) setShowExample(false);
     else setShowExample((shown) => shown || exampleDue());
   }, [params, show]);

@@ -108,6 +108,26 @@ describe('the root screen', () => {
     expect(unexpectedErrors(run)).toEqual([]);
   });
 
+  it('takes each back-key press of a test, also after a press that reached the page late', async () => {
+    run = await openApp();
+    await inApp(run, (services) => {
+      for (const n of [1, 2, 3]) services.Page.Goto({ page: 'error', error_title: `Failure ${n}` });
+    });
+    await run.page.getByRole('heading', { name: 'Failure 3' }).waitFor();
+    const depth = (await pageStack(run)).length;
+    // The page is busy when the first press comes, as on a loaded machine, and takes it late.
+    await run.page.evaluate(() => {
+      setTimeout(() => {
+        const end = performance.now() + 600;
+        while (performance.now() < end);
+      }, 0);
+    });
+    await pressBack(run);
+    await pressBack(run);
+    expect((await pageStack(run)).length).toBe(depth - 2);
+    await run.page.getByRole('heading', { name: 'Failure 1' }).waitFor();
+  });
+
   it('holds full screen while any requester holds it, and sets the background colour on request', async () => {
     run = await openApp();
     // Signed in, on a page that holds no full screen of its own.

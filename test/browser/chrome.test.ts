@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
+import { addGroups } from './galleryScreens';
 import {
   gotoPage,
   inApp,
@@ -95,7 +96,9 @@ describe('the top bar, the drawer and the connection indicator', () => {
         await shot(run, 'toolbar-profile');
       }
     }
-    await gotoPage(run, { page: 'viewer', id: '1' });
+    // The viewer of a group on the device (one it does not hold sends the user back to the gallery).
+    const [id] = await addGroups(run, [{ processed: true }]);
+    await gotoPage(run, { page: 'viewer', id });
     await expect.poll(() => mode(run!)).toBe('viewer');
     await run.page.waitForTimeout(300);
     expect(await toolbar(run).getByRole('button').count()).toBe(0);

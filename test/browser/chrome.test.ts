@@ -1,6 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
-import { addGroups } from './galleryScreens';
 import {
   gotoPage,
   inApp,
@@ -14,6 +13,7 @@ import {
   unexpectedErrors,
   visitAndBack,
 } from './screens';
+import { makeGroup } from './viewerKit';
 
 /*
  * The top bar in each mode, the drawer, the connection indicator and the error page, signed in on
@@ -96,8 +96,7 @@ describe('the top bar, the drawer and the connection indicator', () => {
         await shot(run, 'toolbar-profile');
       }
     }
-    // The viewer of a group on the device (one it does not hold sends the user back to the gallery).
-    const [id] = await addGroups(run, [{ processed: true }]);
+    const { id } = await makeGroup(run);
     await gotoPage(run, { page: 'viewer', id });
     await expect.poll(() => mode(run!)).toBe('viewer');
     await run.page.waitForTimeout(300);

@@ -42,9 +42,6 @@ import {
 const sheetButton = (run: AppRun, label: string) =>
   run.page.locator('[role="dialog"][aria-modal="true"] button', { hasText: label });
 const appDialog = (run: AppRun) => run.page.locator('.MuiDialog-paper');
-// The viewer's own buttons: the top bar's items of the page before may still be fading out.
-const viewerButton = (run: AppRun, name: string) =>
-  run.page.locator('[data-viewer]').getByRole('button', { name });
 
 async function processedGroup(run: AppRun): Promise<{ id: string; dir: string; groupId: number }> {
   await signIn(run);
@@ -139,7 +136,8 @@ describe('the viewer page', () => {
         await run.page.locator('img[data-layer="photo"]').evaluate((node) => getComputedStyle(node).opacity),
       ).toBe('0');
       await expect.poll(async () => (await groupRecord(run!, id)).new).toBe(false);
-      for (const name of ['Save', 'Edit', 'Share', 'Menu']) await viewerButton(run, name).waitFor();
+      for (const name of ['Save', 'Edit', 'Share', 'Menu'])
+        await run.page.getByRole('button', { name }).waitFor();
       expect(await run.page.getByRole('button', { name: 'Save 1:1' }).count()).toBe(0);
       await shot(run, 'viewer-view');
       expect(unexpectedErrors(run)).toEqual([]);
@@ -214,7 +212,7 @@ describe('the viewer page', () => {
     const { id, dir, groupId } = await processedGroup(run);
     await gotoPage(run, { page: 'gallery' }, true);
     await openViewer(run, id);
-    await viewerButton(run, 'Menu').click();
+    await run.page.getByRole('button', { name: 'Menu' }).click();
     await sheetButton(run, 'Save to Photos').waitFor();
     expect(await run.page.locator('[role="dialog"][aria-modal="true"] button').allTextContents()).toEqual([
       'Save to Photos',
@@ -227,7 +225,7 @@ describe('the viewer page', () => {
     await run.page.waitForTimeout(300);
     expect((await pageStack(run)).at(-1)).toEqual({ page: 'viewer', id });
 
-    await viewerButton(run, 'Menu').click();
+    await run.page.getByRole('button', { name: 'Menu' }).click();
     await sheetButton(run, 'Share to Instagram').click();
     await expect.poll(async () => (await records(run!, 'share')).length).toBe(1);
     expect((await records(run, 'share'))[0]).toMatchObject({
@@ -236,7 +234,7 @@ describe('the viewer page', () => {
     });
     await expect.poll(() => consoleLines(run!, 'share ok').length).toBe(1);
 
-    await viewerButton(run, 'Menu').click();
+    await run.page.getByRole('button', { name: 'Menu' }).click();
     await sheetButton(run, 'Delete').click();
     await expect.poll(async () => pageStack(run!)).toEqual([{ page: 'gallery' }]);
     await expect
@@ -263,7 +261,7 @@ describe('the viewer page', () => {
     await run.page.getByRole('button', { name: 'Share' }).click();
     await appDialog(run).getByText('There was an error sharing your Morv!').waitFor();
     await appDialog(run).getByRole('button', { name: 'Ok' }).click();
-    await viewerButton(run, 'Menu').click();
+    await run.page.getByRole('button', { name: 'Menu' }).click();
     await sheetButton(run, 'Delete').waitFor();
     expect(await run.page.locator('[role="dialog"][aria-modal="true"] button').allTextContents()).toEqual([
       'Delete',
@@ -400,7 +398,7 @@ describe('the viewer page', () => {
     await appDialog(run).waitFor({ state: 'detached' });
 
     await openViewer(run, second.id);
-    await viewerButton(run, 'Menu').click();
+    await run.page.getByRole('button', { name: 'Menu' }).click();
     await sheetButton(run, 'Save to Photos').click();
     await appDialog(run).getByText('Your morv has been saved to your photo gallery!').waitFor();
     expect(await appDialog(run).getByRole('button').allTextContents()).toEqual(['Open In Photos', 'Ok']);

@@ -89,7 +89,7 @@ type Services = {
   Vantrelo: {
     Service: { UserLogin(user: string, pass: string): Promise<void> };
     UserGroups: { IsOpened(): boolean };
-    Group: { NewMorv(camera: boolean): Promise<{ id?: string }> };
+    Group: { NewMorv(camera: boolean): Promise<{ id?: string }>; GetMorvById(id: string): unknown };
   };
 };
 type TestWindow = Window & { __VANTRELO_TEST__: Services; __saves?: number; __input?: Point[] };
@@ -262,16 +262,17 @@ describe.each([
       expected = discs;
     }
 
-    // The next run over the same data folder: the session comes back, and so does the mask.
+    // The next run over the same data folder: the session comes back, the group is loaded again
+    // (the groups load in batches after sign-in), and so does the mask.
     shell = await startShell(path.join(dataDir, 'shell'));
     const second = await openPage(browser, shell);
     await expect
       .poll(
         () =>
-          second.page.evaluate(() => {
+          second.page.evaluate((id) => {
             const services = (window as unknown as TestWindow).__VANTRELO_TEST__;
-            return services.Account.IsLoggedIn() && services.Vantrelo.UserGroups.IsOpened();
-          }),
+            return services.Account.IsLoggedIn() && services.Vantrelo.Group.GetMorvById(id) !== undefined;
+          }, id),
         { timeout: 15_000 },
       )
       .toBe(true);

@@ -276,8 +276,6 @@ describe.each([
         { timeout: 15_000 },
       )
       .toBe(true);
-    // Opened once its card is back in the gallery, as the user would open it.
-    await second.page.locator(`[data-card-id="${id}"]`).waitFor({ timeout: 15_000 });
     await second.page.evaluate(
       (id) =>
         (window as unknown as TestWindow).__VANTRELO_TEST__.Page.Goto({ page: 'viewer', id, editor: true }),

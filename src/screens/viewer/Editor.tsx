@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { Account, Network, Page, UserTutorial, Util, Vantrelo, type PageLocation } from '../../index';
-import { dispatch, OpenDialog, useEvent, useFullScreenRequest, useRequesterName } from '../shell';
+import { Account, Network, Page, UserTutorial, Vantrelo, type PageLocation } from '../../index';
+import { dispatch, OpenDialog, useFullScreenRequest, useRequesterName, useScreenOrientation } from '../shell';
 import { BottomBar } from './BottomBar';
 import { EditorExample } from './EditorExample';
 import { Photo } from './Photo';
@@ -17,7 +17,8 @@ export function Editor({ params }: { params: PageLocation }) {
   const camera = params.camera === true;
   const group = useMemo(() => Vantrelo.Group.GetMorvById(localId), [localId]);
   const [showExample, setShowExample] = useState(() => !UserTutorial.Get('tutorial_editor'));
-  const [, setOrientation] = useState(() => Util.GetScreenOrientation());
+  // Drawn again after each turn of the device.
+  useScreenOrientation();
   const requester = useRequesterName('Editor');
   useFullScreenRequest(requester, { sticky: true });
 
@@ -52,8 +53,6 @@ export function Editor({ params }: { params: PageLocation }) {
     });
     Page.Goto({ page: 'gallery' }, true);
   }, [group, localId]);
-
-  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
 
   function onHandleContinue(): void {
     if (!UserTutorial.Get('tutorial_editor')) {

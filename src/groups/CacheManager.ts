@@ -1,7 +1,285 @@
+import { BRLE, BRLEDataURLPrefix } from '../../common/brle';
+import type { ServerGroup } from '../core/Database';
+import { NetworkHTTP, type NetworkResponse, type RequestOutcome } from '../core/NetworkHTTP';
+import type { SizeLevel } from '../core/Service';
 import { Storage } from '../core/Storage';
+import { Util } from '../core/Util';
+import { BytesToBase64 } from './bytes';
+import { DownloadName, SafeCacheName } from './cacheNames';
+import { MediaType } from './transfer/download';
 
+/*
+ * The image cache of the service's group list: a local address for a listed group's image of a
+ * size level, downloaded into the platform cache folder the first time and read from there after;
+ * the group's server mask, fetched and decoded; and the clearing of the storage folder's "cache"
+ * sub-folder. A download lands under a name of its own and takes the image's name only once it has
+ * come whole, so a download broken off (a lost connection, the app killed) never stands in the
+ * cache as an image.
+ */
+
+/** The outcome of an image request. */
+export enum Status {
+  HAS_URL = 0,
+  MISSING_URL = 1,
+  INVALID_URL = 2,
+  FETCH_FAILED = 3,
+  FILE_FAILED = 4,
+}
+
+export interface ImagePathResult {
+  status: Status;
+  /** With `HAS_URL`: the image's address for the web view. */
+  url?: string;
+}
+
+/** The mask of a listed group, decoded: RGBA at its own size, on pixels opaque white. */
+export interface ServerMask {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+/** The platform cache folder, into which images are downloaded. */
+const IMAGE_CACHE = 'cache';
 /** The storage folder's cache sub-folder, which holds the square export copy. */
 const CACHE_FOLDER = 'cache';
+
+/** Downloads under way, by cache name: a second request for the same image waits for the first. */
+const downloads = new Map<string, Promise<ImagePathResult>>();
+
+function isResponse(outcome: RequestOutcome): outcome is NetworkResponse {
+  return typeof (outcome as NetworkResponse).ok === 'boolean';
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object') return JSON.stringify(error);
+  return String(error);
+}
+
+/** Whether the record's render of the level is used: asked for, and the group processed. */
+function usesRender(record: ServerGroup, render: boolean): boolean {
+  return render === true && (record.status === 'F' || record.status === 'D');
+}
+
+/** A cache file's address for the web view; the entry is read anew, so it names the file as it is. */
+async function addressOf(name: string): Promise<ImagePathResult> {
+  try {
+    const entry = await Storage.GetFileEntry(IMAGE_CACHE, name);
+    return { status: Status.HAS_URL, url: Util.ConvertFileSource(entry.nativeURL) };
+  } catch (error) {
+    console.error(`CacheManager: the cached file ${name} could not be opened -`, describe(error));
+    return { status: Status.FILE_FAILED };
+  }
+}
+
+/** Why a finished download is not the whole file it should be, or nothing when it is. */
+async function damage(response: NetworkResponse, temporary: string, image: boolean): Promise<string | null> {
+  if (!response.file) return 'no file was written';
+  const type = MediaType(response.headers['content-type']);
+  if (image && type !== '' && !type.startsWith('image/')) return `an answer of type "${type}"`;
+  const expected = Number(response.headers['content-length']);
+  if (response.headers['content-length'] !== undefined && Number.isFinite(expected)) {
+    const size = await Storage.GetFolderFileSize(IMAGE_CACHE, temporary);
+    if (size !== expected) return `${size} of ${expected} bytes`;
+  }
+  return null;
+}
+
+/**
+ * Downloads `address` into the cache file `name`: first under a name of its own, then moved into
+ * place in one step once the answer is complete.
+ */
+async function download(
+  name: string,
+  address: string,
+  label: string,
+  image: boolean,
+): Promise<ImagePathResult> {
+  const temporary = DownloadName(name);
+  const folder = Storage.GetStoragePath(IMAGE_CACHE);
+  if (!folder) {
+    console.error('CacheManager: the cache folder is not registered');
+    return { status: Status.FILE_FAILED };
+  }
+  let outcome: RequestOutcome;
+  try {
+    outcome = await new NetworkHTTP({
+      url: address,
+      type: 'DOWNLOAD',
+      channel: 'DOWNLOAD',
+      maxTries: 1,
+      filePath: folder + temporary,
+      debugString: label,
+    }).Request();
+  } catch (failure) {
+    console.error(`CacheManager: Failed to fetch ${label} at ${address} - ${describe(failure)}`);
+    return { status: Status.FETCH_FAILED };
+  }
+  let problem: string | null;
+  if (!isResponse(outcome)) problem = describe(outcome);
+  else if (!outcome.ok) problem = `status ${outcome.status}`;
+  else {
+    try {
+      problem = await damage(outcome, temporary, image);
+    } catch (error) {
+      problem = describe(error);
+    }
+  }
+  if (problem !== null) {
+    await Storage.RemoveFolderFile(IMAGE_CACHE, temporary);
+    console.error(`CacheManager: Failed to fetch ${label} at ${address} - ${problem}`);
+    return { status: Status.FETCH_FAILED };
+  }
+  try {
+    const entry = await Storage.MoveFolderFile(IMAGE_CACHE, temporary, name);
+    return { status: Status.HAS_URL, url: Util.ConvertFileSource(entry.nativeURL) };
+  } catch {
+    await Storage.RemoveFolderFile(IMAGE_CACHE, temporary);
+    return { status: Status.FILE_FAILED };
+  }
+}
+
+/** The cache file of `key`, fetched from `address` when it is not there yet. */
+async function cachedFile(
+  key: string,
+  address: unknown,
+  onInvalid: () => void,
+  image: boolean,
+): Promise<ImagePathResult> {
+  const name = await SafeCacheName(key);
+  if (await Storage.FileExists(IMAGE_CACHE, name)) return await addressOf(name);
+  if (typeof address !== 'string' || address === '') {
+    onInvalid();
+    return { status: Status.INVALID_URL };
+  }
+  const running = downloads.get(name);
+  if (running) return await running;
+  const fetching = download(name, address, key, image).finally(() => downloads.delete(name));
+  downloads.set(name, fetching);
+  return await fetching;
+}
+
+/**
+ * A local address of the group's image of the size level: its processed render when `render` is
+ * set and the group is processed, else its photo copy. Never fails; each outcome is a `Status`.
+ */
+async function RequestImagePath(
+  record: ServerGroup | null | undefined,
+  size: SizeLevel,
+  render: boolean,
+): Promise<ImagePathResult> {
+  if (!record) return { status: Status.MISSING_URL };
+  const asRender = usesRender(record, render);
+  const key = record[asRender ? `${size}_r` : `${size}_i`];
+  if (typeof key !== 'string' || key === '') return { status: Status.MISSING_URL };
+  try {
+    return await cachedFile(
+      key,
+      record[asRender ? `${size}_r_url` : `${size}_url`],
+      () => console.warn('CacheManager:', `Invalid Image URL ${String(record.id)}:${key}:${size}`),
+      true,
+    );
+  } catch (error) {
+    console.error(`CacheManager: the image ${key} could not be had -`, describe(error));
+    return { status: Status.FILE_FAILED };
+  }
+}
+
+/** An image element of the group's image of the size level, once loaded; nothing when there is none. */
+async function RequestImage(
+  record: ServerGroup | null | undefined,
+  size: SizeLevel,
+  render: boolean,
+): Promise<HTMLImageElement | undefined> {
+  const result = await RequestImagePath(record, size, render);
+  if (result.status !== Status.HAS_URL || !result.url) return undefined;
+  const image = new Image();
+  image.src = result.url;
+  try {
+    await image.decode();
+    return image;
+  } catch {
+    console.warn(`CacheManager: the image at ${result.url} did not load`);
+    return undefined;
+  }
+}
+
+/** The mask address as it is sent: encoded once, however it was given. */
+function maskAddress(url: string): string {
+  try {
+    return encodeURI(decodeURI(url));
+  } catch {
+    return encodeURI(url);
+  }
+}
+
+/** The bytes of the group's server mask, or nothing (logged) when there is no mask or no answer. */
+async function fetchMask(record: ServerGroup | null | undefined): Promise<Uint8Array | undefined> {
+  const url = record?.mask_url;
+  if (typeof url !== 'string' || url === '') {
+    console.warn('CacheManager:', `Invalid Mask URL ${String(record?.id)}`);
+    return undefined;
+  }
+  let outcome: RequestOutcome;
+  try {
+    outcome = await new NetworkHTTP({
+      url: maskAddress(url),
+      type: 'GET',
+      responseType: 'arraybuffer',
+      maxTries: 1,
+      debugString: `Mask ${String(record?.id)}`,
+    }).Request();
+  } catch (failure) {
+    console.warn(`CacheManager: the mask of ${String(record?.id)} could not be fetched -`, describe(failure));
+    return undefined;
+  }
+  if (!isResponse(outcome) || !outcome.ok || !(outcome.data instanceof ArrayBuffer)) {
+    console.warn(`CacheManager: the mask of ${String(record?.id)} was not given -`, describe(outcome));
+    return undefined;
+  }
+  return new Uint8Array(outcome.data);
+}
+
+/** The group's server mask decoded to pixel data; a damaged mask fails with the codec's error. */
+async function RequestMaskBase64(record: ServerGroup | null | undefined): Promise<ServerMask | undefined> {
+  const bytes = await fetchMask(record);
+  if (!bytes) return undefined;
+  return BRLE.DecodeMask(BRLEDataURLPrefix + BytesToBase64(bytes));
+}
+
+/** The group's server mask decoded to pixel data, or nothing; it never fails. */
+async function RequestMaskImage(record: ServerGroup | null | undefined): Promise<ServerMask | undefined> {
+  try {
+    return await RequestMaskBase64(record);
+  } catch (error) {
+    console.warn(`CacheManager: the mask of ${String(record?.id)} could not be read -`, describe(error));
+    return undefined;
+  }
+}
+
+/** The local file of the group's server mask, downloaded when missing. */
+async function RequestMaskPath(record: ServerGroup | null | undefined): Promise<ImagePathResult> {
+  const key = record?.mask;
+  if (typeof key !== 'string' || key === '') return { status: Status.MISSING_URL };
+  try {
+    return await cachedFile(
+      key,
+      record?.mask_url,
+      () => console.warn('CacheManager:', `Invalid Mask URL ${String(record?.id)}`),
+      false,
+    );
+  } catch (error) {
+    console.error(`CacheManager: the mask ${key} could not be had -`, describe(error));
+    return { status: Status.FILE_FAILED };
+  }
+}
+
+/** The group's server mask as "data:image/brle;base64," text, or nothing. */
+async function RequestMaskPathData(record: ServerGroup | null | undefined): Promise<string | undefined> {
+  const bytes = await fetchMask(record);
+  return bytes ? BRLEDataURLPrefix + BytesToBase64(bytes) : undefined;
+}
 
 /**
  * Empties the storage folder's "cache" sub-folder: every file directly in it goes, sub-folders
@@ -24,4 +302,13 @@ async function ClearData(): Promise<void> {
 }
 
 /** The image cache of the service's group list; the developer settings clear it. */
-export const CacheManager = { ClearData };
+export const CacheManager = {
+  Status,
+  RequestImagePath,
+  RequestImage,
+  RequestMaskBase64,
+  RequestMaskImage,
+  RequestMaskPath,
+  RequestMaskPathData,
+  ClearData,
+};

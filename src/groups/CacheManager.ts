@@ -44,8 +44,57 @@ const IMAGE_CACHE = 'cache';
 /** The storage folder's cache sub-folder, which holds the square export copy. */
 const CACHE_FOLDER = 'cache';
 
+/** A download under way, shared by every request for its image. */
+interface RunningDownload {
+  done: Promise<ImagePathResult>;
+  request: NetworkHTTP | null;
+  /** Requests that may give it up, still waiting for it. */
+  waiting: number;
+  /** A request that cannot give it up waits for it: it runs to its end. */
+  kept: boolean;
+  abandoned: boolean;
+  /** Set while it waits for a place: gives the place up unused. */
+  unqueue?: () => void;
+}
+
+/*
+ * The downloads of the cache take their places in turn, first come first served, two at a time as
+ * the download channel allows: the channel itself lets waiting requests retry at growing intervals,
+ * so that a grid of tiles asking at once would otherwise show its images in no order and late.
+ */
+const DOWNLOAD_PLACES = 2;
+let placesTaken = 0;
+const queued: (() => void)[] = [];
+
+/** Waits for a place; false when the download was given up meanwhile. */
+function takePlace(running: RunningDownload): Promise<boolean> {
+  if (placesTaken < DOWNLOAD_PLACES) {
+    placesTaken++;
+    return Promise.resolve(true);
+  }
+  return new Promise((resolve) => {
+    const start = () => {
+      running.unqueue = undefined;
+      placesTaken++;
+      resolve(true);
+    };
+    queued.push(start);
+    running.unqueue = () => {
+      running.unqueue = undefined;
+      const at = queued.indexOf(start);
+      if (at >= 0) queued.splice(at, 1);
+      resolve(false);
+    };
+  });
+}
+
+function givePlace(): void {
+  placesTaken--;
+  queued.shift()?.();
+}
+
 /** Downloads under way, by cache name: a second request for the same image waits for the first. */
-const downloads = new Map<string, Promise<ImagePathResult>>();
+const downloads = new Map<string, RunningDownload>();
 
 function isResponse(outcome: RequestOutcome): outcome is NetworkResponse {
   return typeof (outcome as NetworkResponse).ok === 'boolean';
@@ -95,6 +144,7 @@ async function download(
   address: string,
   label: string,
   image: boolean,
+  running: RunningDownload,
 ): Promise<ImagePathResult> {
   const temporary = DownloadName(name);
   const folder = Storage.GetStoragePath(IMAGE_CACHE);
@@ -102,18 +152,41 @@ async function download(
     console.error('CacheManager: the cache folder is not registered');
     return { status: Status.FILE_FAILED };
   }
+  if (!(await takePlace(running))) {
+    console.log(`CacheManager: the download of ${label} was given up`);
+    return { status: Status.FETCH_FAILED };
+  }
+  try {
+    return await fetchInto(temporary, folder, name, address, label, image, running);
+  } finally {
+    givePlace();
+  }
+}
+
+async function fetchInto(
+  temporary: string,
+  folder: string,
+  name: string,
+  address: string,
+  label: string,
+  image: boolean,
+  running: RunningDownload,
+): Promise<ImagePathResult> {
   let outcome: RequestOutcome;
   try {
-    outcome = await new NetworkHTTP({
+    running.request = new NetworkHTTP({
       url: address,
       type: 'DOWNLOAD',
       channel: 'DOWNLOAD',
       maxTries: 1,
       filePath: folder + temporary,
       debugString: label,
-    }).Request();
+    });
+    outcome = await running.request.Request();
   } catch (failure) {
-    console.error(`CacheManager: Failed to fetch ${label} at ${address} - ${describe(failure)}`);
+    await Storage.RemoveFolderFile(IMAGE_CACHE, temporary);
+    if (running.abandoned) console.log(`CacheManager: the download of ${label} was given up`);
+    else console.error(`CacheManager: Failed to fetch ${label} at ${address} - ${describe(failure)}`);
     return { status: Status.FETCH_FAILED };
   }
   let problem: string | null;
@@ -146,6 +219,7 @@ async function cachedFile(
   address: unknown,
   onInvalid: () => void,
   image: boolean,
+  signal?: AbortSignal,
 ): Promise<ImagePathResult> {
   const name = await SafeCacheName(key);
   if (await Storage.FileExists(IMAGE_CACHE, name)) return await addressOf(name);
@@ -153,11 +227,47 @@ async function cachedFile(
     onInvalid();
     return { status: Status.INVALID_URL };
   }
-  const running = downloads.get(name);
-  if (running) return await running;
-  const fetching = download(name, address, key, image).finally(() => downloads.delete(name));
-  downloads.set(name, fetching);
-  return await fetching;
+  let running = downloads.get(name);
+  if (running?.abandoned) {
+    // A download given up is let end, and the image asked for anew.
+    await running.done;
+    return await cachedFile(key, address, onInvalid, image, signal);
+  }
+  if (!running) {
+    const made: RunningDownload = {
+      done: Promise.resolve({ status: Status.FETCH_FAILED }),
+      request: null,
+      waiting: 0,
+      kept: false,
+      abandoned: false,
+    };
+    made.done = download(name, address, key, image, made).finally(() => downloads.delete(name));
+    downloads.set(name, made);
+    running = made;
+  }
+  return await follow(running, signal);
+}
+
+/**
+ * Waits for a download. When every request that waits for it has been given up through its
+ * signal (the images that asked for it went away), the download stops and frees its place.
+ */
+function follow(running: RunningDownload, signal: AbortSignal | undefined): Promise<ImagePathResult> {
+  if (!signal) {
+    running.kept = true;
+    return running.done;
+  }
+  if (signal.aborted) return Promise.resolve({ status: Status.FETCH_FAILED });
+  running.waiting++;
+  const leave = () => {
+    running.waiting--;
+    if (running.waiting > 0 || running.kept || running.abandoned) return;
+    running.abandoned = true;
+    running.unqueue?.();
+    running.request?.Abort();
+  };
+  signal.addEventListener('abort', leave, { once: true });
+  return running.done.finally(() => signal.removeEventListener('abort', leave));
 }
 
 /**
@@ -168,6 +278,8 @@ async function RequestImagePath(
   record: ServerGroup | null | undefined,
   size: SizeLevel,
   render: boolean,
+  /** Gives the request up: a download no one else waits for stops. */
+  signal?: AbortSignal,
 ): Promise<ImagePathResult> {
   if (!record) return { status: Status.MISSING_URL };
   const asRender = usesRender(record, render);
@@ -179,6 +291,7 @@ async function RequestImagePath(
       record[asRender ? `${size}_r_url` : `${size}_url`],
       () => console.warn('CacheManager:', `Invalid Image URL ${String(record.id)}:${key}:${size}`),
       true,
+      signal,
     );
   } catch (error) {
     console.error(`CacheManager: the image ${key} could not be had -`, describe(error));

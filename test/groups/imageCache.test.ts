@@ -146,6 +146,68 @@ describe('an image of a listed group', () => {
   });
 });
 
+describe('the downloads of the cache', () => {
+  it('run two at a time, in the order they were asked for', async () => {
+    const gid = await newGroup(road.service, cookie());
+    await uploadPhotoJSON(road.service, cookie(), gid, road.photo);
+    await road.service.control('groups/settle');
+    const record = (await listed())(gid);
+    const { CacheManager } = road.run.m;
+    const gate = road.run.hold((call) => call.method === 'DOWNLOAD');
+    const sizes = ['xl', 'l', 'm', 's'] as const;
+    const all = Promise.all(sizes.map((size) => CacheManager.RequestImagePath(record, size, false)));
+    await road.run.settle(() => gate.held.length === 2, { step: 0, what: 'two downloads' });
+    // The others wait their turn in the cache, not in the channel's retries.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gate.held).toHaveLength(2);
+    road.run.release(gate);
+    const results = await all;
+    expect(results.map((result) => result.status)).toEqual(sizes.map(() => CacheManager.Status.HAS_URL));
+    const order = downloads().map((call) => path.basename(String(call.args.filePath)));
+    expect(order).toEqual(sizes.map((size) => `_${String(record[`${size}_i`])}.download`));
+  });
+
+  it('given up by every request that waits for it, stops and leaves nothing; one that cannot give up keeps it', async () => {
+    const gid = await newGroup(road.service, cookie());
+    await uploadPhotoJSON(road.service, cookie(), gid, road.photo);
+    await road.service.control('groups/settle');
+    const record = (await listed())(gid);
+    const { CacheManager } = road.run.m;
+    const gate = road.run.holdAnswers((call) => call.method === 'DOWNLOAD');
+    // Two that wait for the same download, and a third that waits for a place behind them.
+    const [a, b, c] = [new AbortController(), new AbortController(), new AbortController()];
+    const first = CacheManager.RequestImagePath(record, 'l', false, a.signal);
+    const second = CacheManager.RequestImagePath(record, 'l', false, b.signal);
+    const other = CacheManager.RequestImagePath(record, 'm', false, c.signal);
+    const third = CacheManager.RequestImagePath(record, 's', false, c.signal);
+    const kept = CacheManager.RequestImagePath(record, 'xl', false);
+    await road.run.settle(() => gate.held.length === 2, { step: 0, what: 'two downloads' });
+    a.abort();
+    // One still waits for it: it goes on.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(road.run.calls.filter((call) => call.method === 'DOWNLOAD')).toHaveLength(2);
+    b.abort();
+    c.abort();
+    expect(await first).toEqual({ status: CacheManager.Status.FETCH_FAILED });
+    expect(await second).toEqual({ status: CacheManager.Status.FETCH_FAILED });
+    road.run.release(gate);
+    expect(await other).toEqual({ status: CacheManager.Status.FETCH_FAILED });
+    expect(await third).toEqual({ status: CacheManager.Status.FETCH_FAILED });
+    expect((await kept).status).toBe(CacheManager.Status.HAS_URL);
+    // The given-up "s" never went out; what stays in the cache is whole.
+    const names = await cacheFiles();
+    expect(names.filter((name) => name.endsWith('.download'))).toEqual([]);
+    expect(names).not.toContain(record.s_i);
+    for (const name of names) {
+      expect(await fs.readFile(path.join(cacheDir(), name))).toEqual(await storeFile(name));
+    }
+    // Asked for again, the image given up is fetched.
+    expect((await CacheManager.RequestImagePath(record, 'l', false)).status).toBe(
+      CacheManager.Status.HAS_URL,
+    );
+  });
+});
+
 describe('a download that does not come whole', () => {
   it('broken off by a kill of the app never stands in the cache; the next run fetches it whole', async () => {
     const gid = await newGroup(road.service, cookie());

@@ -22,6 +22,13 @@ interface CellProps {
   allowDelete: boolean;
 }
 
+/*
+ * Rows drawn beyond the visible ones. Every drawn tile starts its downloads, and the download
+ * channel takes two at a time with a wait that grows with the number waiting: a few rows keep
+ * scrolling smooth without holding the visible tiles back behind hundreds of hidden ones.
+ */
+const OVERSCAN_ROWS = 4;
+
 // The device kind is read once, the first time a grid is drawn (the device is known by then).
 let tablet: boolean | null = null;
 
@@ -137,7 +144,7 @@ export function GroupTiles_v15({
           columnWidth={side}
           rowCount={rows}
           rowHeight={side}
-          overscanCount={40 * perRow}
+          overscanCount={OVERSCAN_ROWS}
           scrollElement={scrollElement}
           onCellsRendered={(_visible, drawn) => {
             const own = pager.current;

@@ -88,6 +88,8 @@ export function ImageStream({
   // Every refresh starts a new chain; a step or a load of an older chain changes nothing.
   const chain = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Gives up the chain's image request, so that a download nobody waits for any more stops.
+  const stopper = useRef<AbortController | null>(null);
   const top = useRef(0);
   const callbacks = useRef({ onImageDimensions, onLoadFinished, delay });
   callbacks.current = { onImageDimensions, onLoadFinished, delay };
@@ -96,6 +98,8 @@ export function ImageStream({
     chain.current++;
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+    stopper.current?.abort();
+    stopper.current = null;
   }
 
   function step(mine: number, level: number): void {
@@ -105,7 +109,8 @@ export function ImageStream({
       timer.current = null;
       if (mine !== chain.current) return;
       const record = Database.GetGroupByID(id);
-      CacheManager.RequestImagePath(record, LETTERS[level], render)
+      stopper.current ??= new AbortController();
+      CacheManager.RequestImagePath(record, LETTERS[level], render, stopper.current.signal)
         .then((result) => {
           if (mine !== chain.current) return;
           if (result.status !== CacheStatus.HAS_URL || !result.url) {

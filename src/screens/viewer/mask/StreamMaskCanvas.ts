@@ -13,6 +13,7 @@ import type { MaskDimensions } from './maskLayout';
 /** A classic engine that the canvas starts and ends itself. */
 export interface OwnClassicEngine extends ClassicHighlightEngine {
   Init(): Promise<void>;
+  WhenStarted(): Promise<void>;
   Close(): void;
 }
 
@@ -113,6 +114,7 @@ export class StreamMaskCanvas extends MaskCanvas {
     const engine = this.engine;
     try {
       await engine.Init();
+      await engine.WhenStarted();
     } catch (error) {
       console.error('MaskLayer: the classic engine did not start -', error);
       return;

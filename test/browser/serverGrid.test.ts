@@ -265,4 +265,46 @@ describe('the work-in-progress grid and viewer', () => {
     expect(await cacheFolderFiles(run)).toEqual(expect.arrayContaining(cached.slice(0, 27)));
     run.service.context.faults.clear();
   });
+
+  it('killed during a download, never shows the torn image: the next run fetches it whole', async () => {
+    const target = groups[3];
+    const key = target.renders!.xl;
+    const cacheBase = key.replace(/\.jpg$/, '_');
+    // The store sends half the large render and holds the rest back.
+    run.service.context.faults.add({ route: `/renders/${key}`, mode: 'stall', ms: 2_000, host: 'store' });
+    await tile(run, target.id).getByRole('button', { name: 'Open photo' }).tap();
+    await levelShown(run, '[data-layer="morv"]', 2);
+    const partial = async () =>
+      (await cacheFolderFiles(run)).filter((name) => name.includes(cacheBase) && name.endsWith('.download'));
+    await expect.poll(async () => (await partial()).length, { timeout: 15_000 }).toBe(1);
+    const cacheDir = run.shell.ctx.folders.get('cache').path;
+    await expect
+      .poll(async () => (await fs.stat(path.join(cacheDir, (await partial())[0]))).size)
+      .toBeGreaterThan(0);
+    await run.close();
+
+    // Whatever half of it is on disk, no image of the cache stands for it.
+    const left = await cacheFolderFiles(run);
+    expect(left.filter((name) => name.startsWith(cacheBase))).toEqual([]);
+
+    run = await openApp({ dataDir });
+    await run.page.locator('[data-gallery="gallery"]').waitFor({ timeout: 20_000 });
+    await tile(run, target.id).getByRole('button', { name: 'Open photo' }).tap();
+    await levelShown(run, '[data-layer="morv"]', 3);
+    const shown = await run.page
+      .locator('[data-layer="morv"] img[data-level="3"]')
+      .evaluate((node) => [
+        (node as HTMLImageElement).naturalWidth,
+        (node as HTMLImageElement).naturalHeight,
+      ]);
+    expect(shown).toEqual([1000, 750]);
+    const files = await cacheFolderFiles(run);
+    const whole = files.filter((name) => name.startsWith(cacheBase));
+    expect(whole).toHaveLength(1);
+    const stored = await fs.readFile(path.join(run.service.context.imageDir, key));
+    expect(await fs.readFile(path.join(run.shell.ctx.folders.get('cache').path, whole[0]))).toEqual(stored);
+    await shot(run, 'server-viewer-after-kill');
+    await pressBack(run);
+    await run.page.locator('[data-gallery="gallery"]').waitFor();
+  });
 });

@@ -129,3 +129,28 @@ describe('the paged group list', () => {
     expect(Database.GetListingSize()).toBe(0);
   });
 });
+
+describe('the paged index of the service list', () => {
+  it('fetches page after page, keeps the entries newest first, and tells when a page brought entries', async () => {
+    const { StreamingGroup } = await import('../../src/groups/StreamingGroup');
+    const newest = await groups(3);
+    road.run.listen('STREAMING_PAGE_REQUEST_READY');
+    const ready = () => road.run.heard.filter(([name]) => name === 'STREAMING_PAGE_REQUEST_READY').length;
+
+    // Offline the page fails: nothing is kept, and the same page is asked for again.
+    await road.run.connect('none');
+    await StreamingGroup.RequestNextPage(1);
+    expect(StreamingGroup.GetIDList()).toEqual([]);
+    await road.run.connect('wifi');
+    await StreamingGroup.RequestNextPage(1);
+    expect(StreamingGroup.GetIDList()).toEqual(newest.map(String));
+    expect(StreamingGroup.GetEntryByID(newest[0])).toBe(road.run.m.Database.GetGroupByID(newest[0]));
+    expect(StreamingGroup.IsIDRecent(newest[0], road.run.fake.now())).toBe(true);
+    // The next page holds nothing: no event for it.
+    await StreamingGroup.RequestNextPage(1);
+    await road.run.settle(() => true, { step: 0 });
+    expect(ready()).toBe(1);
+    // Offline nothing went out; the failed page was asked for again, then the next one.
+    expect(listCalls().map((call) => call.query.get('start'))).toEqual(['0', '128']);
+  });
+});

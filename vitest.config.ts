@@ -20,8 +20,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          // A page under the load of a whole run may take more than a second to show a change.
-          expect: { poll: { timeout: 5_000 } },
+          // A page under the load of a whole run may take seconds to show a change: Chromium encodes
+          // canvas blobs (the mask's PNG) in idle time, which a loaded machine seldom has.
+          expect: { poll: { timeout: 15_000 } },
           // One Chromium, one shell and one service at a time: they use the build's fixed ports.
           fileParallelism: false,
         },

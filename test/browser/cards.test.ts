@@ -5,9 +5,12 @@ import {
   addGroups,
   card,
   elementShot,
+  finishMask,
+  importFromLibrary,
   inGallery,
   openGallery,
   productPhoto,
+  setProcessingDelay,
   setTutorial,
   thumbnailShown,
 } from './galleryScreens';
@@ -302,49 +305,10 @@ describe('the group card', () => {
   it('shows the processed result with its NEW badge once processing is done, SAVED once exported, and opens it', async () => {
     run = await openGallery();
     await setTutorial(run, { tutorial_gallery: true, tutorial_import: true });
-    await fetch(`${run.service.serviceHost}/_test/groups/processing`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'delay_ms=0',
-    });
-    await run.page.getByRole('button', { name: 'Import Photo' }).click();
-    await run.page.getByRole('button', { name: 'Photos' }).click();
-    await run.page.locator('input[data-native-picker="input"]').setInputFiles({
-      name: 'IMG_3001.jpg',
-      mimeType: 'image/jpeg',
-      buffer: await productPhoto(2, 480),
-    });
-    await expect.poll(async () => (await pageStack(run!)).at(-1)?.page, { timeout: 15_000 }).toBe('viewer');
-    const id = String((await pageStack(run)).at(-1)!.id);
-    await pressBack(run);
+    await setProcessingDelay(run, 0);
+    const id = await importFromLibrary(run, await productPhoto(2, 480));
     await thumbnailShown(run, id, 'photo.tb.jpg');
-
-    // The mask editor's FINISH, as the viewer will do it: a mask over the product, uploaded and processed.
-    await inGallery(
-      run,
-      async (services, groupId) => {
-        type Painted = {
-          GetData(): { photo_width: number; photo_height: number };
-          SaveMaskBRLE(
-            png: Uint8Array,
-            pixels: { width: number; height: number; data: Uint8ClampedArray },
-          ): Promise<unknown>;
-          UploadMask(process: boolean): Promise<void>;
-        };
-        const group = services.Vantrelo.Group.GetMorvById(groupId) as unknown as Painted;
-        const { photo_width: width, photo_height: height } = group.GetData();
-        const data = new Uint8ClampedArray(width * height * 4);
-        for (let y = Math.floor(height * 0.2); y < height * 0.85; y++)
-          for (let x = Math.floor(width * 0.3); x < width * 0.7; x++)
-            data.fill(255, (y * width + x) * 4, (y * width + x) * 4 + 4);
-        const canvas = new OffscreenCanvas(width, height);
-        canvas.getContext('2d')!.putImageData(new ImageData(data, width, height), 0, 0);
-        const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-        await group.SaveMaskBRLE(png, { width, height, data });
-        void group.UploadMask(true);
-      },
-      id,
-    );
+    await finishMask(run, id);
     await card(run, id).locator('[data-veil]').waitFor({ timeout: 15_000 });
     await thumbnailShown(run, id, 'morv.tb.jpg');
     await card(run, id).locator('[data-badge="NEW"]').waitFor({ timeout: 15_000 });

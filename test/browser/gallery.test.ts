@@ -16,11 +16,16 @@ import {
   card,
   cardsInPage,
   inGallery,
+  finishMask,
+  importFromLibrary,
   openGallery,
+  productPhoto,
   setFreeSpace,
+  setProcessingDelay,
   setTutorial,
   thumbnailShown,
   userFolder,
+  usageEvents,
 } from './galleryScreens';
 
 /*
@@ -54,12 +59,6 @@ async function visibleRows(run: AppRun): Promise<string[][]> {
   return [...rows.values()];
 }
 
-/** The usage events the app sent to the crash and usage reporter, by name. */
-async function usageEvents(run: AppRun): Promise<string[]> {
-  const records = ((await run.state()).records.crash ?? []) as { kind?: string; name?: string }[];
-  return records.filter((entry) => entry.kind === 'event').map((entry) => entry.name ?? '');
-}
-
 /** Leaves the gallery for another page and comes back: the gallery is set up anew. */
 async function remountGallery(run: AppRun): Promise<void> {
   await gotoPage(run, { page: 'importphoto', import: true });
@@ -84,7 +83,7 @@ describe('the gallery', () => {
   ])(
     'greets a new account with the welcome block and the pulsing import ring (%s, landscape %s)',
     async (viewport, landscape) => {
-      run = await openGallery({ viewport, landscape });
+      run = await openGallery({ viewport, landscape, tablet: viewport === 'tablet' });
       await run.page.getByRole('heading', { name: 'Welcome to Vantrelo!' }).waitFor();
       await run.page.getByText('We handle all the hardwork needed to enhance your photos!').waitFor();
       expect(await run.page.locator('[data-empty="welcome"]').count()).toBe(1);
@@ -127,12 +126,13 @@ describe('the gallery', () => {
   it.each<[ViewportName, boolean, number]>([
     ['phone', false, 4],
     ['phone', true, 7],
-    ['tablet', false, 8],
-    ['tablet', true, 11],
+    // A tablet draws half as many cards to a row as a phone of its width.
+    ['tablet', false, 4],
+    ['tablet', true, 6],
   ])(
     'lists recent and older groups in rows of square cards (%s, landscape %s: %d to a row)',
     async (viewport, landscape, perRow) => {
-      run = await openGallery({ viewport, landscape });
+      run = await openGallery({ viewport, landscape, tablet: viewport === 'tablet' });
       const recent = await addGroups(
         run,
         Array.from({ length: perRow + 1 }, (_, n) => ({ processed: n === 1, isNew: n === 1 })),
@@ -398,16 +398,22 @@ describe('the gallery', () => {
 
   it('shows the processing hint over the list while a recent photo is processed, and lets taps through', async () => {
     run = await openGallery();
-    await setTutorial(run, { tutorial_gallery: true, tutorial_import: true });
-    const [waiting] = await addGroups(run, [{}]);
-    await thumbnailShown(run, waiting, 'photo.tb.jpg');
-    // Processing asked for: recorded after the load, so that no status poll of this stand-in group runs.
-    await inGallery(
-      run,
-      (services, id) => services.Vantrelo.Group.GetMorvById(id)!.Save({ morv_pending_time: Date.now() }),
-      waiting,
-    );
-    await sendEvent(run, 'VANTRELO:GroupList_Update', undefined, true);
+    // A photo of the user's, its mask finished and its processing under way at the service.
+    await setProcessingDelay(run, 600_000);
+    const waiting = await importFromLibrary(run, await productPhoto(4, 480));
+    await finishMask(run, waiting);
+    await expect
+      .poll(() =>
+        inGallery(
+          run!,
+          (services, id) => services.Vantrelo.Group.GetMorvById(id)!.GetData().morv_pending_time,
+          waiting,
+        ),
+      )
+      .toBeGreaterThan(0);
+    // Back from the editor, the gallery is drawn anew.
+    await remountGallery(run);
+    await card(run, waiting).locator('[data-veil]').waitFor({ timeout: 15_000 });
     const hint = run.page.locator('[data-hint="morv"]');
     await hint.getByText("We're morving your photo!").waitFor();
     await hint.getByText('While you wait, tap').waitFor();
@@ -425,14 +431,15 @@ describe('the gallery', () => {
     await expect
       .poll(async () => (await pageStack(run!)).at(-1))
       .toEqual({ page: 'viewer', id: done, editor: false });
-    await expect.poll(async () => (await usageEvents(run!)).length).toBe(1);
+    const completed = async () => (await usageEvents(run!)).filter((name) => name === 'tutorial_complete');
+    await expect.poll(async () => (await completed()).length).toBe(1);
     // The user has opened a processed photo: the hint is gone for good.
     await pressBack(run);
     await sendEvent(run, 'VANTRELO:GroupList_Update', undefined, true);
     await expect.poll(() => hint.count()).toBe(0);
     await card(run, done).getByRole('button').click();
     await run.page.waitForTimeout(300);
-    expect(await usageEvents(run)).toEqual(['tutorial_complete']);
+    expect(await completed()).toEqual(['tutorial_complete']);
     expect(unexpectedErrors(run)).toEqual([]);
   });
 });

@@ -4,7 +4,10 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import { setFileTestControls } from '../../shell/plugins/file';
 import { SCREENSHOTS, type AppRun } from './harness';
-import { inApp, openApp, settle, signIn, type ScreenOptions } from './screens';
+import { productPhoto, writeSettledGroup } from './groupFolders';
+import { inApp, openApp, pageStack, pressBack, settle, signIn, type ScreenOptions } from './screens';
+
+export { productPhoto };
 
 /*
  * What the gallery and import tests share: a signed-in app on its gallery, groups laid out in the
@@ -94,20 +97,6 @@ export interface GroupSpec {
   record?: Record<string, unknown>;
 }
 
-const HUES = ['#e57373', '#64b5f6', '#81c784', '#ffb74d', '#ba68c8', '#4db6ac', '#f06292', '#a1887f'];
-
-/** A small photo of a round product on a plain surface, its colour picked by `n`. */
-export async function productPhoto(n: number, size = 300, dark = false): Promise<Buffer> {
-  const surface = dark ? '#1b1b1b' : '#e6e1d8';
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
-    `<rect width="100" height="100" fill="${surface}"/>` +
-    `<ellipse cx="50" cy="80" rx="26" ry="6" fill="#000" opacity="0.2"/>` +
-    `<rect x="32" y="28" width="36" height="52" rx="10" fill="${HUES[n % HUES.length]}"/>` +
-    `<rect x="42" y="18" width="16" height="12" rx="3" fill="#555"/></svg>`;
-  return await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-}
-
 let nextId = 1_700_000_000_000;
 
 /**
@@ -120,40 +109,16 @@ export async function addGroups(run: AppRun, specs: GroupSpec[]): Promise<string
   for (const [n, spec] of specs.entries()) {
     const id = String(nextId++);
     const dir = path.join(folder, id);
-    await fs.mkdir(dir, { recursive: true });
     const photo = await productPhoto(n);
-    const record: Record<string, unknown> = {
-      group_id: 500_000 + Number(id.slice(-6)),
-      import_type: 1,
-      photo: true,
-      photo_save: 1_700_000_000_000 + n,
-      photo_time: 1_700_000_000_500 + n,
-      phototb_save: 1_700_000_000_600 + n,
-      thumbnail_photo: true,
-      photo_width: 300,
-      photo_height: 300,
-      exifOrientation: 1,
-      ...(spec.processed
-        ? {
-            morv: true,
-            morv_save: 1_700_000_000_700 + n,
-            morv_time: 1_700_000_000_700 + n,
-            morvtb_save: 1_700_000_000_800 + n,
-            thumbnail_morv: true,
-            new: spec.isNew === true,
-          }
-        : {}),
-      ...spec.record,
-    };
-    await fs.writeFile(path.join(dir, 'info.vt'), JSON.stringify(record));
-    await fs.writeFile(path.join(dir, 'photo.jpg'), photo);
-    await fs.writeFile(path.join(dir, 'photo.tb.jpg'), photo);
-    if (spec.processed) {
-      const result = await productPhoto(n, 300, false);
-      const morv = await sharp(result).modulate({ brightness: 1.1 }).jpeg().toBuffer();
-      await fs.writeFile(path.join(dir, 'morv.jpg'), morv);
-      await fs.writeFile(path.join(dir, 'morv.tb.jpg'), morv);
-    }
+    const morv = spec.processed
+      ? await sharp(photo).modulate({ brightness: 1.1 }).jpeg().toBuffer()
+      : undefined;
+    await writeSettledGroup(dir, Number(id.slice(-6)), {
+      photo,
+      morv,
+      isNew: spec.isNew,
+      record: spec.record,
+    });
     const when = new Date(Date.now() - (spec.hoursAgo ?? 0) * 3_600_000);
     await fs.utimes(dir, when, when);
     ids.push(id);
@@ -211,4 +176,69 @@ export async function setTutorial(run: AppRun, steps: Record<string, boolean>): 
     },
     steps,
   );
+}
+
+/** How long the service takes to process a photo from now on. */
+export async function setProcessingDelay(run: AppRun, ms: number): Promise<void> {
+  const response = await fetch(`${run.service.serviceHost}/_test/groups/processing`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `delay_ms=${ms}`,
+  });
+  expect(response.ok).toBe(true);
+}
+
+/**
+ * Imports a photo as the user does, from the gallery's import button through the photo library,
+ * and comes back from the editor it ends in to the gallery; gives the new group's local id.
+ */
+export async function importFromLibrary(run: AppRun, photo: Buffer): Promise<string> {
+  await run.page.getByRole('button', { name: 'Import Photo' }).click();
+  await run.page.locator('[data-import-page]').waitFor();
+  const example = run.page.locator('[data-example]');
+  if (await example.count()) await run.page.getByRole('button', { name: 'Continue' }).click();
+  await run.page.getByRole('button', { name: 'Photos' }).click();
+  await run.page
+    .locator('input[data-native-picker="input"]')
+    .setInputFiles({ name: 'IMG_3001.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect.poll(async () => (await pageStack(run)).at(-1)?.page, { timeout: 15_000 }).toBe('viewer');
+  const id = String((await pageStack(run)).at(-1)!.id);
+  await pressBack(run);
+  await expect.poll(async () => (await pageStack(run)).length).toBe(1);
+  return id;
+}
+
+/** The mask editor's FINISH, as the viewer will do it: a mask over the product, uploaded and processed. */
+export async function finishMask(run: AppRun, id: string): Promise<void> {
+  await inGallery(
+    run,
+    async (services, groupId) => {
+      type Painted = {
+        GetData(): { photo_width: number; photo_height: number };
+        SaveMaskBRLE(
+          png: Uint8Array,
+          pixels: { width: number; height: number; data: Uint8ClampedArray },
+        ): Promise<unknown>;
+        UploadMask(process: boolean): Promise<void>;
+      };
+      const group = services.Vantrelo.Group.GetMorvById(groupId) as unknown as Painted;
+      const { photo_width: width, photo_height: height } = group.GetData();
+      const data = new Uint8ClampedArray(width * height * 4);
+      for (let y = Math.floor(height * 0.2); y < height * 0.85; y++)
+        for (let x = Math.floor(width * 0.3); x < width * 0.7; x++)
+          data.fill(255, (y * width + x) * 4, (y * width + x) * 4 + 4);
+      const canvas = new OffscreenCanvas(width, height);
+      canvas.getContext('2d')!.putImageData(new ImageData(data, width, height), 0, 0);
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      await group.SaveMaskBRLE(png, { width, height, data });
+      void group.UploadMask(true);
+    },
+    id,
+  );
+}
+
+/** The usage events the app sent to the crash and usage reporter, by name. */
+export async function usageEvents(run: AppRun): Promise<string[]> {
+  const records = ((await run.state()).records.crash ?? []) as { kind?: string; name?: string }[];
+  return records.filter((entry) => entry.kind === 'event').map((entry) => entry.name ?? '');
 }

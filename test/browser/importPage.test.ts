@@ -20,6 +20,7 @@ import {
   setTutorial,
   thumbnailShown,
   userFolder,
+  usageEvents,
 } from './galleryScreens';
 
 /*
@@ -39,11 +40,6 @@ async function openImportPage(run: AppRun): Promise<void> {
 async function continuePastExample(run: AppRun): Promise<void> {
   await run.page.getByRole('button', { name: 'Continue' }).click();
   await run.page.getByRole('button', { name: 'Photos' }).waitFor();
-}
-
-async function usageEvents(run: AppRun): Promise<string[]> {
-  const records = ((await run.state()).records.crash ?? []) as { kind?: string; name?: string }[];
-  return records.filter((entry) => entry.kind === 'event').map((entry) => entry.name ?? '');
 }
 
 /** The group folders in the account's folder. */
@@ -142,7 +138,7 @@ describe('the import page', () => {
   ])(
     'greets a first visit with the example of good and bad backgrounds (%s, landscape %s)',
     async (viewport, landscape) => {
-      run = await openGallery({ viewport, landscape });
+      run = await openGallery({ viewport, landscape, tablet: viewport === 'tablet' });
       await openImportPage(run);
       const example = run.page.locator('[data-example]');
       await example.waitFor();
@@ -310,6 +306,34 @@ describe('the import page', () => {
     expect(unexpectedErrors(run)).toEqual([]);
   });
 
+  it('shows its choices again when it is opened while its last showing still fades out', async () => {
+    run = await openGallery();
+    await setTutorial(run, { tutorial_gallery: true, tutorial_import: true });
+    await openImportPage(run);
+    // As soon as the import has handed over to the editor, the import page is asked for again.
+    await run.page.evaluate(() => {
+      const services = (
+        window as unknown as {
+          __VANTRELO_TEST__: {
+            Events: { Register(o: string, e: string, f: (p: { page?: string }) => void): void };
+            Page: { Goto(location: Record<string, unknown>): void };
+          };
+        }
+      ).__VANTRELO_TEST__;
+      services.Events.Register('import-again', 'ON_PAGE_CHANGE', (location) => {
+        if (location?.page === 'viewer') services.Page.Goto({ page: 'importphoto', import: true });
+      });
+    });
+    await run.page.getByRole('button', { name: 'Photos' }).click();
+    await pickerInput(run).setInputFiles(fixtures.photo);
+    await expect
+      .poll(async () => (await pageStack(run!)).map((location) => location.page), { timeout: 15_000 })
+      .toEqual(['gallery', 'viewer', 'importphoto']);
+    await run.page.getByRole('button', { name: 'Photos' }).waitFor();
+    expect(await run.page.locator('[data-progress]').count()).toBe(0);
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
+
   it('starts one import for two quick taps', async () => {
     run = await openGallery();
     await setTutorial(run, { tutorial_gallery: true, tutorial_import: true });
@@ -344,6 +368,17 @@ describe('the import page', () => {
     await card(run, id).waitFor({ timeout: 15_000 });
     await run.page.waitForTimeout(400);
     expect(await pageStack(run)).toEqual([{ page: 'gallery' }]);
+
+    // A failure is still told, over the page the user went to.
+    await openImportPage(run);
+    await run.page.getByRole('button', { name: 'Photos' }).click();
+    await pickerInput(run).waitFor({ state: 'attached' });
+    await pressBack(run);
+    await expect.poll(() => importPage(run!).count()).toBe(0);
+    await pickerInput(run).setInputFiles(fixtures.text);
+    await dialog(run).getByText(UNREADABLE).waitFor();
+    expect(await pageStack(run)).toEqual([{ page: 'gallery' }]);
+    expect(await groupFolders(run)).toEqual([id]);
     expect(unexpectedErrors(run)).toEqual([]);
   });
 });

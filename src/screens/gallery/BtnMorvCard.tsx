@@ -31,6 +31,20 @@ interface CardActivity {
   progress?: number;
 }
 
+/** The thumbnails of a loaded group as its record has them; null while the group is not loaded. */
+function ReadThumbnails(id: string): Thumbnails | null {
+  const group = Vantrelo.Group.GetMorvById(id);
+  if (!group || !group.IsReady()) return null;
+  const record = group.GetData();
+  const path_base = record.photo ? group.GetPhotoThumbnailByPath() : undefined;
+  const path_morv = record.morv ? group.GetMorvThumbnailByPath() : undefined;
+  // A thumbnail whose file is not made yet is not asked for; its "_ReloadThumbnail" follows.
+  let shown: string | undefined;
+  if (path_morv !== undefined && record.morvtb_save > 0) shown = path_morv;
+  else if (path_base !== undefined && record.phototb_save > 0) shown = path_base;
+  return { path_base, path_morv, shown, isNew: path_base !== undefined && record.new === true };
+}
+
 /** One thumbnail: invisible until it has loaded, then faded in over 100 ms; it fades out over 200 ms when replaced. */
 function Thumbnail({ src, ...transition }: { src: string }) {
   const node = useRef<HTMLImageElement>(null);
@@ -98,10 +112,11 @@ function BtnMorvCardView({
   allowDelete?: boolean;
 }) {
   const mounted = useRef(false);
-  const [thumbs, setThumbs] = useState<Thumbnails>({ isNew: false });
+  // Drawn at once from the loaded group, so that its ready report on the next frame changes nothing.
+  const [thumbs, setThumbs] = useState<Thumbnails>(() => ReadThumbnails(id) ?? { isNew: false });
   const [activity, setActivity] = useState<CardActivity>({ activityId: MorvGroupActivity.NONE });
   const [saved, setSaved] = useState(false);
-  const [, setOrientation] = useState(Util.Orientation.None);
+  const [, setOrientation] = useState(Util.GetScreenOrientation);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
   useLayoutEffect(() => {
@@ -114,29 +129,18 @@ function BtnMorvCardView({
 
   const LoadThumbnails = useCallback(() => {
     if (!mounted.current) return;
-    const group = Vantrelo.Group.GetMorvById(id);
-    if (!group || !group.IsReady()) {
-      setThumbs((current) => (current.isNew ? { ...current, isNew: false } : current));
-      return;
-    }
-    const record = group.GetData();
-    const path_base = record.photo ? group.GetPhotoThumbnailByPath() : undefined;
-    const path_morv = record.morv ? group.GetMorvThumbnailByPath() : undefined;
-    const isNew = path_base !== undefined && record.new === true;
-    // A thumbnail whose file is not made yet is not asked for; its "_ReloadThumbnail" follows.
-    let shown: string | undefined;
-    if (path_morv !== undefined && record.morvtb_save > 0) shown = path_morv;
-    else if (path_base !== undefined && record.phototb_save > 0) shown = path_base;
+    const next = ReadThumbnails(id);
     // A thumbnail keeps its loaded look while its address stays the same: a repeated report would
     // otherwise hide an image that never loads again.
-    setThumbs((current) =>
-      current.path_base === path_base &&
-      current.path_morv === path_morv &&
-      current.shown === shown &&
-      current.isNew === isNew
+    setThumbs((current) => {
+      if (!next) return current.isNew ? { ...current, isNew: false } : current;
+      return current.path_base === next.path_base &&
+        current.path_morv === next.path_morv &&
+        current.shown === next.shown &&
+        current.isNew === next.isNew
         ? current
-        : { path_base, path_morv, shown, isNew },
-    );
+        : next;
+    });
   }, [id]);
 
   useEvent(CardEvent(id, 'Ready'), LoadThumbnails);
@@ -193,6 +197,7 @@ function BtnMorvCardView({
         width: size,
         height: size,
         overflow: 'hidden',
+        contain: 'strict',
         background: 'rgba(127, 127, 127, 0.3)',
         ...style,
       }}

@@ -2,7 +2,7 @@ import { useReducer } from 'react';
 import { Constants, UserTutorial } from '../../index';
 import { useEvent } from '../shell';
 import { CameraGlyph } from './CameraGlyph';
-import { NO_GALLERY_IMAGE, TutorialGallery } from './TutorialGallery';
+import { NO_GALLERY_IMAGE, TutorialGallery, WELCOME_COLUMN } from './TutorialGallery';
 
 /**
  * What the gallery shows where it has no cards: the welcome block until the user has been through
@@ -17,17 +17,7 @@ export function Empty({ show, size }: { show: boolean; size: number }) {
   if (!UserTutorial.Get(UserTutorial.Steps.GALLERY)) return <TutorialGallery />;
   if (size > 0) return null;
   return (
-    <div
-      data-empty="start"
-      style={{
-        height: '80%',
-        width: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'center',
-      }}
-    >
+    <div data-empty="start" style={WELCOME_COLUMN}>
       <img src={NO_GALLERY_IMAGE} alt="" style={{ opacity: 0.5, maxHeight: 128, marginBottom: 7.5 }} />
       <div
         role="heading"

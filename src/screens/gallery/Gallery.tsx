@@ -9,7 +9,7 @@ import {
   Vantrelo,
   type PageLocation,
 } from '../../index';
-import { CloseDialog, OpenDialog, useEvent } from '../shell';
+import { CloseDialog, LoadPage, OpenDialog, useEvent } from '../shell';
 import { FloatingImport } from './FloatingImport';
 import { GroupTiles_v14 } from './GroupTiles';
 import { GroupTiles_v15, useServerGroups } from './GroupTiles_v15';
@@ -28,6 +28,15 @@ interface Lists {
 }
 
 const warning = { color: Constants.RedWarning, fontWeight: 700 } as const;
+
+/** A dialog button that runs its step; its label in bold warning red where the step deletes. */
+function DialogButton({ label, red, onPress }: { label: string; red?: boolean; onPress: () => void }) {
+  return (
+    <Button color="primary" onClick={onPress}>
+      {red ? <span style={warning}>{label}</span> : label}
+    </Button>
+  );
+}
 
 /** The hint's two flags, from the recent groups' records in list order. */
 function ScanRecent(recent: readonly string[]): { isMorving: boolean; isMorvReady: boolean } {
@@ -62,21 +71,18 @@ export function ShowDeleteOlderGroupDialog(onDone: () => void): void {
       </div>
     ),
     actions: [
-      <Button
+      <DialogButton
         key="delete"
-        color="primary"
-        onClick={() => {
+        label="Delete Older Images"
+        red
+        onPress={() => {
           CloseDialog();
           Vantrelo.Group.DeleteOlderMorvs()
             .catch((error: unknown) => console.error('Gallery: deleting the older photos failed', error))
             .finally(onDone);
         }}
-      >
-        <span style={warning}>Delete Older Images</span>
-      </Button>,
-      <Button key="back" color="primary" onClick={() => CloseDialog()}>
-        Back
-      </Button>,
+      />,
+      <DialogButton key="back" label="Back" onPress={() => CloseDialog()} />,
     ],
   });
 }
@@ -96,29 +102,26 @@ function ShowLowStorageDialog(freeSpace: unknown, onAnswer: () => void, onDelete
       </div>
     ),
     actions: [
-      <Button
+      <DialogButton
         key="delete"
-        color="primary"
-        onClick={() => {
+        label="Delete Older Images"
+        red
+        onPress={() => {
           Storage.SetSeenStorageWarning();
           onAnswer();
           CloseDialog();
           setTimeout(onDeleteOlder, DIALOG_DELAY_MS);
         }}
-      >
-        <span style={warning}>Delete Older Images</span>
-      </Button>,
-      <Button
+      />,
+      <DialogButton
         key="close"
-        color="primary"
-        onClick={() => {
+        label="Close"
+        onPress={() => {
           Storage.SetSeenStorageWarning();
           onAnswer();
           CloseDialog();
         }}
-      >
-        Close
-      </Button>,
+      />,
     ],
   });
 }
@@ -200,6 +203,8 @@ export function Gallery({ params }: { params?: PageLocation }) {
         if (!mounted.current) return;
         CheckRatePrompt(first);
         Vantrelo.Main.MainScreenReady();
+        // A card opens the viewer: its code is fetched now, not on the first tap.
+        LoadPage('viewer');
       })
       .catch((error: unknown) => console.error('Gallery: the first list refresh failed', error));
     return () => {

@@ -95,7 +95,8 @@ const CardEntry = memo(function CardEntry({
 
 function TileRowView({ index, style, rows, width, allowDelete }: RowComponentProps<RowProps>) {
   const row = rows[index];
-  const box: CSSProperties = { ...style, width };
+  // A row's size is known: its layout and paint stay inside it while others come and go.
+  const box: CSSProperties = { ...style, width, contain: 'strict' };
   if (!row) return <div style={box} />;
   if (row.header) {
     return (

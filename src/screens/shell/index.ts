@@ -3,6 +3,7 @@
  * the app dialog, the widgets and overlay frames).
  */
 export { Main, TakeFirstSteps } from './Main';
+export { LoadPage } from './pages';
 export { ScaleUI, ORIENTATION_UPDATE } from './ScaleUI';
 export { AppTheme, AppPalette } from './theme';
 export { DeepLink, OnDeepLink } from './DeepLink';

@@ -1,9 +1,9 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 import type { PageLocation } from '../../index';
 
 /** One row of the page table: the page's screen, loaded when first shown, and the properties it gets. */
 export interface PageEntry {
-  Screen: LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+  Screen: ComponentType<Record<string, unknown>>;
   props(location: PageLocation): Record<string, unknown>;
   /** Fetch the screen's code as soon as the app starts: pages of the first screen. */
   load(): Promise<unknown>;
@@ -18,8 +18,18 @@ function page<P>(
   options: { early?: boolean } = {},
 ): PageEntry {
   let loading: Promise<ComponentType<P>> | null = null;
-  const load = () => (loading ??= loader());
-  const Screen = lazy(async () => ({ default: await load() })) as unknown as PageEntry['Screen'];
+  let loaded: ComponentType<P> | null = null;
+  const load = () => (loading ??= loader().then((screen) => (loaded = screen)));
+  const Lazy = lazy(async () => ({ default: await load() })) as unknown as ComponentType<
+    Record<string, unknown>
+  >;
+  // A screen whose code is in already is drawn at once: a lazy one suspends on its first showing,
+  // and the toolkit holds a suspended page back for some 300 ms before it shows it. Each showing
+  // keeps the form it started with.
+  function Screen(screenProps: Record<string, unknown>) {
+    const [ready] = useState(() => loaded as ComponentType<Record<string, unknown>> | null);
+    return createElement(ready ?? Lazy, screenProps);
+  }
   return {
     Screen,
     props: props as PageEntry['props'],
@@ -71,4 +81,10 @@ export function LoadEarlyPages(): void {
     if (entry?.early)
       entry.load().catch((error: unknown) => console.error('Page table: a page failed to load', error));
   }
+}
+
+/** Starts fetching one page's code ahead of its first showing, so that opening it waits for nothing. */
+export function LoadPage(id: string): void {
+  const entry = Object.hasOwn(PageTable, id) ? PageTable[id] : undefined;
+  entry?.load().catch((error: unknown) => console.error(`Page table: the page ${id} failed to load`, error));
 }

@@ -12,6 +12,7 @@ import {
   turn,
   unexpectedErrors,
 } from './screens';
+import { makeGroup } from './viewerKit';
 
 /*
  * The top bar in each mode, the drawer, the connection indicator and the error page, signed in on
@@ -94,7 +95,8 @@ describe('the top bar, the drawer and the connection indicator', () => {
         await shot(run, 'toolbar-profile');
       }
     }
-    await gotoPage(run, { page: 'viewer', id: '1' });
+    const { id } = await makeGroup(run);
+    await gotoPage(run, { page: 'viewer', id });
     await expect.poll(() => mode(run!)).toBe('viewer');
     await run.page.waitForTimeout(300);
     expect(await toolbar(run).getByRole('button').count()).toBe(0);

@@ -160,10 +160,15 @@ function Group({
   ...transition
 }: { children: ReactNode; side: 'left' | 'right' } & Record<string, unknown>) {
   const node = useRef<HTMLDivElement>(null);
+  // The items of the mode that was are still drawn while they fade out; they take no taps and are
+  // not read out, so only the new mode's buttons are there.
+  const leaving = transition.in === false;
   return (
     <CSSTransition {...transition} nodeRef={node} classNames="paneltransition" timeout={PAGE_FADE_MS}>
       <div
         ref={node}
+        inert={leaving}
+        aria-hidden={leaving || undefined}
         data-toolbar-group={side}
         style={{
           position: 'absolute',

@@ -1,9 +1,17 @@
-import { BRLE, BRLEDataURLPrefix } from '../../common/brle';
+import {
+  BRLE,
+  BRLEDataURLPrefix,
+  type BinaryMask,
+  type MaskImageData,
+  type MaskPixels,
+} from '../../common/brle';
 import type { ServerGroup } from '../core/Database';
 import { NetworkHTTP, type NetworkResponse, type RequestOutcome } from '../core/NetworkHTTP';
 import type { SizeLevel } from '../core/Service';
 import { Storage } from '../core/Storage';
+import { Time } from '../core/Time';
 import { Util } from '../core/Util';
+import { VantreloEvents } from '../core/VantreloEvents';
 import { BytesToBase64 } from './bytes';
 import { DownloadName, SafeCacheName } from './cacheNames';
 import { MediaType } from './transfer/download';
@@ -394,6 +402,82 @@ async function RequestMaskPathData(record: ServerGroup | null | undefined): Prom
   return bytes ? BRLEDataURLPrefix + BytesToBase64(bytes) : undefined;
 }
 
+/** One slot of a mask pack: a mask's text and when that copy was made. */
+interface MaskSlot {
+  brle: string;
+  time: number;
+}
+
+const EMPTY_SLOT: MaskSlot = { brle: '', time: 0 };
+
+/** A kept mask's file in the storage folder; the id must make a plain file name. */
+function maskFile(id: number | string, extension: 'brle' | 'bpak'): string {
+  return `brle/${String(id)}.${extension}`;
+}
+
+/** Writes the mask as "brle/<id>.brle" and says it was saved. */
+async function Save_BRLE_Mask(id: number | string, mask: MaskPixels): Promise<void> {
+  await Storage.Write(BRLE.Encode(mask), maskFile(id, 'brle'));
+  VantreloEvents.Dispatch('MASK_SAVED', { id: String(id) });
+}
+
+/** The mask kept as "brle/<id>.brle", decoded; nothing when there is none or it is damaged. */
+async function Open_BRLE_Mask(id: number | string): Promise<MaskImageData | undefined> {
+  try {
+    return BRLE.DecodeMask(await Storage.OpenFile(maskFile(id, 'brle'), 'text'));
+  } catch (error) {
+    console.warn(`CacheManager: the kept mask of ${String(id)} could not be read -`, describe(error));
+    return undefined;
+  }
+}
+
+function slotOf(value: unknown): MaskSlot {
+  if (value === null || typeof value !== 'object') return EMPTY_SLOT;
+  const { brle, time } = value as Partial<MaskSlot>;
+  return typeof brle === 'string' && typeof time === 'number' && Number.isFinite(time)
+    ? { brle, time }
+    : EMPTY_SLOT;
+}
+
+/** The pack's two slots, the service's copy first; a missing or damaged pack gives empty slots. */
+async function readPack(id: number | string): Promise<[MaskSlot, MaskSlot]> {
+  let text: string;
+  try {
+    text = await Storage.OpenFile(maskFile(id, 'bpak'), 'text');
+  } catch {
+    return [EMPTY_SLOT, EMPTY_SLOT];
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [EMPTY_SLOT, EMPTY_SLOT];
+    return [slotOf(parsed[0]), slotOf(parsed[1])];
+  } catch {
+    console.warn(`CacheManager: the mask pack of ${String(id)} is damaged`);
+    return [EMPTY_SLOT, EMPTY_SLOT];
+  }
+}
+
+/** Keeps the mask as the local copy in the pack "brle/<id>.bpak"; the service's copy stays. */
+async function Save_Mask(id: number | string, mask: MaskPixels): Promise<void> {
+  const [server] = await readPack(id);
+  const local: MaskSlot = { brle: BRLE.Encode(mask), time: Time.now() };
+  await Storage.Write(JSON.stringify([server, local]), maskFile(id, 'bpak'));
+  VantreloEvents.Dispatch('MASK_SAVED', { id: String(id) });
+}
+
+/** The newer copy of the pack, decoded; nothing when the pack holds none or it is damaged. */
+async function Open_Mask(id: number | string): Promise<BinaryMask | undefined> {
+  const [server, local] = await readPack(id);
+  const newer = local.brle !== '' && (server.brle === '' || local.time >= server.time) ? local : server;
+  if (newer.brle === '') return undefined;
+  try {
+    return BRLE.Decode(newer.brle);
+  } catch (error) {
+    console.warn(`CacheManager: the kept mask of ${String(id)} could not be decoded -`, describe(error));
+    return undefined;
+  }
+}
+
 /**
  * Empties the storage folder's "cache" sub-folder: every file directly in it goes, sub-folders
  * stay (with a warning). A missing folder removes nothing; the clearing completes either way.
@@ -423,5 +507,9 @@ export const CacheManager = {
   RequestMaskImage,
   RequestMaskPath,
   RequestMaskPathData,
+  Save_BRLE_Mask,
+  Open_BRLE_Mask,
+  Save_Mask,
+  Open_Mask,
   ClearData,
 };

@@ -300,3 +300,51 @@ describe("a listed group's server mask", () => {
     expect(await CacheManager.RequestMaskImage(record)).toBeUndefined();
   });
 });
+
+describe('the masks kept by id', () => {
+  const mask = (on: number[]) => ({ width: 4, height: 2, data: Uint8Array.from(on) });
+  const A = mask([255, 0, 0, 255, 0, 255, 255, 0]);
+  const B = mask([0, 0, 0, 0, 255, 255, 255, 255]);
+  const C = mask([255, 255, 0, 0, 0, 0, 255, 255]);
+  const saved = () => road.run.heard.filter(([name]) => name === 'MASK_SAVED').map(([, payload]) => payload);
+
+  it('as a mask file: written, announced and read back; a missing one gives nothing', async () => {
+    const { CacheManager } = road.run.m;
+    road.run.listen('MASK_SAVED');
+    await CacheManager.Save_BRLE_Mask(77, A);
+    await road.run.settle(() => saved().length === 1, { step: 0, what: 'MASK_SAVED' });
+    expect(saved()).toEqual([{ id: '77' }]);
+    const back = await CacheManager.Open_BRLE_Mask(77);
+    expect(back && [back.width, back.height, Array.from(back.data.filter((_, i) => i % 4 === 3))]).toEqual([
+      4,
+      2,
+      [255, 0, 0, 255, 0, 255, 255, 0],
+    ]);
+    expect(await CacheManager.Open_BRLE_Mask(78)).toBeUndefined();
+    // An id that would name a path outside the mask folder is refused.
+    await expect(CacheManager.Save_BRLE_Mask('../users', A)).rejects.toThrow();
+    expect(await CacheManager.Open_BRLE_Mask('../users')).toBeUndefined();
+  });
+
+  it('in the mask pack: the newer of the service copy and the local one is read, and a save keeps the service copy', async () => {
+    const { CacheManager, Storage, Time } = road.run.m;
+    expect(await CacheManager.Open_Mask(5)).toBeUndefined();
+    await CacheManager.Save_Mask(5, A);
+    expect(Array.from((await CacheManager.Open_Mask(5))!.data)).toEqual(Array.from(A.data));
+    // A newer copy from the service wins over the local one.
+    const { Encode } = await import('../../common/brle');
+    const later = Time.now() + 60_000;
+    await Storage.Write(
+      JSON.stringify([
+        { brle: Encode(B), time: later },
+        { brle: Encode(A), time: Time.now() },
+      ]),
+      'brle/5.bpak',
+    );
+    expect(Array.from((await CacheManager.Open_Mask(5))!.data)).toEqual(Array.from(B.data));
+    await CacheManager.Save_Mask(5, C);
+    expect(Array.from((await CacheManager.Open_Mask(5))!.data)).toEqual(Array.from(B.data));
+    await Storage.Write('{"not a pack', 'brle/5.bpak');
+    expect(await CacheManager.Open_Mask(5)).toBeUndefined();
+  });
+});

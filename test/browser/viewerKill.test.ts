@@ -89,7 +89,7 @@ type Services = {
   Vantrelo: {
     Service: { UserLogin(user: string, pass: string): Promise<void> };
     UserGroups: { IsOpened(): boolean };
-    Group: { NewMorv(camera: boolean): Promise<{ id?: string }> };
+    Group: { NewMorv(camera: boolean): Promise<{ id?: string }>; GetMorvById(id: string): unknown };
   };
 };
 type TestWindow = Window & { __VANTRELO_TEST__: Services; __saves?: number; __input?: Point[] };
@@ -272,6 +272,18 @@ describe.each([
             const services = (window as unknown as TestWindow).__VANTRELO_TEST__;
             return services.Account.IsLoggedIn() && services.Vantrelo.UserGroups.IsOpened();
           }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    // The user's groups open before they have loaded: the viewer is opened once this one is in.
+    await expect
+      .poll(
+        () =>
+          second.page.evaluate(
+            (id) =>
+              Boolean((window as unknown as TestWindow).__VANTRELO_TEST__.Vantrelo.Group.GetMorvById(id)),
+            id,
+          ),
         { timeout: 15_000 },
       )
       .toBe(true);

@@ -262,16 +262,17 @@ describe.each([
       expected = discs;
     }
 
-    // The next run over the same data folder: the session comes back, and so does the mask.
+    // The next run over the same data folder: the session comes back, the group is loaded again
+    // (the groups load in batches after sign-in), and so does the mask.
     shell = await startShell(path.join(dataDir, 'shell'));
     const second = await openPage(browser, shell);
     await expect
       .poll(
         () =>
-          second.page.evaluate(() => {
+          second.page.evaluate((id) => {
             const services = (window as unknown as TestWindow).__VANTRELO_TEST__;
-            return services.Account.IsLoggedIn() && services.Vantrelo.UserGroups.IsOpened();
-          }),
+            return services.Account.IsLoggedIn() && services.Vantrelo.Group.GetMorvById(id) !== undefined;
+          }, id),
         { timeout: 15_000 },
       )
       .toBe(true);

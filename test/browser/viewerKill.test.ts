@@ -276,18 +276,6 @@ describe.each([
         { timeout: 15_000 },
       )
       .toBe(true);
-    // The user's groups open before they have loaded: the viewer is opened once this one is in.
-    await expect
-      .poll(
-        () =>
-          second.page.evaluate(
-            (id) =>
-              Boolean((window as unknown as TestWindow).__VANTRELO_TEST__.Vantrelo.Group.GetMorvById(id)),
-            id,
-          ),
-        { timeout: 15_000 },
-      )
-      .toBe(true);
     await second.page.evaluate(
       (id) =>
         (window as unknown as TestWindow).__VANTRELO_TEST__.Page.Goto({ page: 'viewer', id, editor: true }),

@@ -3,11 +3,9 @@
 // picture), each by script and in the compiled kernel, in Node and in Chromium. The page gets the blending code bundled by Vite from the
 // same sources as the app, so it loads the kernel the way the app does.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../shell/main';
 import {
   Blend,
@@ -17,6 +15,7 @@ import {
   type CornerRenders,
 } from '../src/groups/Blend';
 import { UseBlendModule } from '../src/groups/blendModule';
+import { BundleForPage, SourcePath } from '../test/support/pageBundle';
 import { measure, ms } from './_measure';
 
 const WIDTH = 350;
@@ -73,37 +72,15 @@ async function compiledKernel(): Promise<Uint8Array<ArrayBuffer>> {
 
 /** Blend.ts and its kernel bundled by Vite into one page script that sets `BlendBench`. */
 async function pageScript(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blend-bench-'));
-  try {
-    const entry = path.join(dir, 'entry.ts');
-    const source = (file: string) => JSON.stringify(path.join(root, 'src', 'groups', file));
-    fs.writeFileSync(
-      entry,
-      `import { Blend, BlendByScript, BlendedGrid, BlendedGridByScript } from ${source('Blend')};
-       import { BlendModuleReady } from ${source('blendModule')};
-       (globalThis as any).BlendBench = { Blend, BlendByScript, BlendedGrid, BlendedGridByScript, BlendModuleReady };`,
-    );
-    const result = await build({
-      configFile: false,
-      root,
-      logLevel: 'warn',
-      build: {
-        write: false,
-        minify: false,
-        target: 'es2022',
-        rolldownOptions: { input: entry, output: { format: 'iife' } },
-      },
-    });
-    const outputs = Array.isArray(result) ? result : [result];
-    const chunk = outputs
-      .flatMap((output) => ('output' in output ? output.output : []))
-      .find((item) => item.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('the page bundle has no script');
-    if (!chunk.code.includes('data:application/wasm')) throw new Error('the page bundle lacks the kernel');
-    return chunk.code;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const source = (file: string) => SourcePath(`src/groups/${file}`);
+  const code = await BundleForPage(
+    `import { Blend, BlendByScript, BlendedGrid, BlendedGridByScript } from ${source('Blend')};
+     import { BlendModuleReady } from ${source('blendModule')};
+     (globalThis as any).BlendBench = { Blend, BlendByScript, BlendedGrid, BlendedGridByScript, BlendModuleReady };`,
+    'blend',
+  );
+  if (!code.includes('data:application/wasm')) throw new Error('the page bundle lacks the kernel');
+  return code;
 }
 
 interface Timing {

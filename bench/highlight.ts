@@ -3,15 +3,14 @@
 // Node and in Chromium; the neural engine's whole run on a 1024 x 1024 photo, warm, measured in its
 // worker in Chromium; the modules' sizes; and the network's quality on photos with known masks.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../shell/main';
 import { ClassicModuleImports, type ClassicModule } from '../src/workers/classicModuleHost';
 import { GrowRegion } from '../src/workers/regionGrowing';
 import { ScoreFolder } from '../tools/score';
+import { BundleForPage, SourcePath } from '../test/support/pageBundle';
 import { ms } from './_measure';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,36 +125,6 @@ async function growInNode(): Promise<GrowRow[]> {
   return rows;
 }
 
-/** Sources bundled by Vite into one self-contained script. */
-async function bundle(entrySource: string, name: string): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-bench-`));
-  try {
-    const entry = path.join(dir, 'entry.ts');
-    fs.writeFileSync(entry, entrySource);
-    const result = await build({
-      configFile: false,
-      root,
-      logLevel: 'warn',
-      build: {
-        write: false,
-        minify: false,
-        target: 'es2022',
-        rolldownOptions: { input: entry, output: { format: 'iife' } },
-      },
-    });
-    const outputs = Array.isArray(result) ? result : [result];
-    const chunk = outputs
-      .flatMap((output) => ('output' in output ? output.output : []))
-      .find((item) => item.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error(`the ${name} bundle has no script`);
-    return chunk.code;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const source = (file: string) => JSON.stringify(path.join(root, file));
-
 async function inChromium<T>(run: (page: import('playwright-core').Page) => Promise<T>): Promise<T | string> {
   const executablePath = findChromium();
   if (!executablePath) return "Chromium not found (install Debian's chromium or set CHROMIUM_PATH)";
@@ -170,9 +139,9 @@ async function inChromium<T>(run: (page: import('playwright-core').Page) => Prom
 }
 
 async function growInChromium(): Promise<GrowRow[] | string> {
-  const script = await bundle(
-    `import { GrowRegion } from ${source('src/workers/regionGrowing')};
-     import { ClassicModuleImports } from ${source('src/workers/classicModuleHost')};
+  const script = await BundleForPage(
+    `import { GrowRegion } from ${SourcePath('src/workers/regionGrowing')};
+     import { ClassicModuleImports } from ${SourcePath('src/workers/classicModuleHost')};
      (globalThis as any).GrowBench = { GrowRegion, ClassicModuleImports };`,
     'grow',
   );
@@ -215,7 +184,7 @@ async function growInChromium(): Promise<GrowRow[] | string> {
 
 /** The neural engine's worker program, started from memory in the page, timed from request to answer. */
 async function neuralInChromium(): Promise<{ median: number; p95: number; warmUpMs: number } | string> {
-  const program = await bundle(`import ${source('src/workers/autohighlightnn')};`, 'neural');
+  const program = await BundleForPage(`import ${SourcePath('src/workers/autohighlightnn')};`, 'neural');
   const wasm = fs.readFileSync(modulePath('autoHighlightNN_2020_8_28_v1.wasm')).toString('base64');
   return inChromium(async (page) => {
     const script = `(async () => {

@@ -88,6 +88,11 @@ function BackButton(): void {
   }
 }
 
+/** The time of the last back-key press taken (the script's start before the first). */
+function BackKeyGate(): number {
+  return backKeyGate;
+}
+
 function Location(): PageLocation {
   const top = stack[stack.length - 1];
   return top ? { ...top } : {};
@@ -119,6 +124,7 @@ export const Page = {
   GotoSkipLast,
   Back,
   BackButton,
+  BackKeyGate,
   Location,
   GetState,
   RestoreState,

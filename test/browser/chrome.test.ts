@@ -11,6 +11,7 @@ import {
   signIn,
   turn,
   unexpectedErrors,
+  visitAndBack,
 } from './screens';
 import { makeGroup } from './viewerKit';
 
@@ -180,12 +181,8 @@ describe('the top bar, the drawer and the connection indicator', () => {
     await run.page.waitForTimeout(300);
     await inApp(run, (services) => services.UserTutorial.Set('tutorial_gallery', true));
     expect(await inApp(run, (services) => services.UserTutorial.Get('tutorial_gallery'))).toBe(true);
-    // The button is set up anew when the gallery mode comes back.
-    await gotoPage(run, { page: 'faq' });
-    await expect.poll(() => mode(run!)).toBe('faq');
-    // Past the fade, so that the gallery's items are built anew rather than called back.
-    await run.page.waitForTimeout(400);
-    await gotoPage(run, { page: 'gallery' });
+    // The button is set up anew when the gallery mode comes back, even while its old items still fade out.
+    await visitAndBack(run, { page: 'faq' });
     const ring = toolbar(run).locator('[data-focus-ring]');
     await expect.poll(() => ring.count(), { timeout: 5_000 }).toBe(1);
     await shot(run, 'toolbar-tutorial-ring');

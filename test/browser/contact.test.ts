@@ -1,6 +1,15 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
-import { inApp, openApp, pageStack, shot, unexpectedErrors } from './screens';
+import {
+  inApp,
+  openApp,
+  openSignedIn,
+  pageStack,
+  pressBack,
+  shot,
+  topBar,
+  unexpectedErrors,
+} from './screens';
 import {
   closeDialog,
   expectDialog,
@@ -12,11 +21,14 @@ import {
   see,
   serviceControl,
   setConnection,
+  waitPanel,
 } from './signinSteps';
 
 /*
  * The contact form at login as a user meets it: its checks of the address, keyboard mode, the
- * thank-you dialog, and a message written offline that goes out once the connection is back.
+ * thank-you dialog, and a message written offline that goes out once the connection is back; and
+ * how the form leaves after a send, at login and on the profile page, also when the user has moved
+ * on before it does.
  */
 
 interface Received {
@@ -134,4 +146,105 @@ describe('the contact form at login', () => {
     expect(await field(run, 'Contact.Text').inputValue()).toBe('');
     expect(await inApp(run, (s) => s.Page.Location())).toEqual({ page: 'login', showcontact: true });
   });
+});
+
+describe('the form after a send', () => {
+  // What the user does right after tapping "Send Feedback", before the form leaves.
+  const moves = {
+    nothing: async () => {},
+    'the back key closes the form': (r: AppRun) => pressBack(r),
+    'a link opens the sign-up panel': (r: AppRun) =>
+      r.control('/_test/deeplink', { url: 'vantrelo://app/createaccount' }),
+  };
+  type Move = keyof typeof moves;
+  interface SendTimes {
+    tap: number;
+    page: number;
+    thanks: number;
+  }
+  type TimedWindow = Window & { contactTimes: SendTimes };
+
+  /**
+   * Sends the filled-in form, makes the move and waits for the thanks. The times come from the
+   * page's clock: the tap, the first page change after it and the thanks, so that the test knows the move
+   * came before the form's 500 ms were up and the form waited them out.
+   */
+  async function sendAndMove(target: AppRun, move: Move): Promise<void> {
+    await inApp(target, (services) => {
+      const times: SendTimes = { tap: 0, page: 0, thanks: 0 };
+      (window as unknown as TimedWindow).contactTimes = times;
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element).closest('button')?.textContent === 'Send Feedback')
+            times.tap = services.Time.now();
+        },
+        true,
+      );
+      services.Events.Register('contactTimes', 'ON_PAGE_CHANGE', () => {
+        if (times.tap && !times.page) times.page = services.Time.now();
+      });
+      services.Events.Register(
+        'contactTimes',
+        'GlobalDialog:Open',
+        () => (times.thanks = services.Time.now()),
+      );
+    });
+    await sendButton(target).tap();
+    await moves[move](target);
+    const read = () => inApp(target, () => (window as unknown as TimedWindow).contactTimes);
+    await expect.poll(async () => (await read()).thanks).toBeGreaterThan(0);
+    const times = await read();
+    expect(times.thanks - times.tap).toBeGreaterThanOrEqual(500);
+    if (move !== 'nothing') expect(times.page - times.tap).toBeLessThan(500);
+  }
+
+  it.each<[Move, Record<string, unknown>[]]>([
+    ['nothing', [{ page: 'login' }]],
+    ['the back key closes the form', [{ page: 'login' }]],
+    // The user went on from the form: its location stays under the new one, and back leads to it.
+    [
+      'a link opens the sign-up panel',
+      [{ page: 'login' }, { page: 'login', showcontact: true }, { page: 'login', createaccount: true }],
+    ],
+  ])('at login steps back from its own location only (%s), and never closes the app', async (move, stack) => {
+    run = await openApp();
+    await openContact(run);
+    await field(run, 'Change.Email').fill('cy@example.com');
+    await field(run, 'Contact.Text').fill('The upload stops half way.');
+    await sendAndMove(run, move);
+    await expectDialog(run, 'Contact', "You'll receive a response at cy@example.com.");
+    await run.page.waitForTimeout(300);
+    expect(await pageStack(run)).toEqual(stack);
+    expect((await run.state()).exited).toBeFalsy();
+    if (move === 'a link opens the sign-up panel') await waitPanel(run, 'createaccount');
+    else await contact(run).waitFor({ state: 'detached' });
+    await shot(run, `contact-sent-${move.replaceAll(' ', '-')}`);
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
+
+  it.each<Move>(['nothing', 'the back key closes the form'])(
+    'on the profile goes to the gallery with a fresh stack (%s), thanking the account address',
+    async (move) => {
+      const started = await openSignedIn();
+      run = started.run;
+      await topBar(run).getByRole('button', { name: 'Menu' }).tap();
+      await run.page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Contact Us' }).tap();
+      await expect.poll(() => contact(run!).getAttribute('data-contact')).toBe('open');
+      // The account has an address: the form asks for none.
+      expect(await field(run, 'Change.Email').count()).toBe(0);
+      await field(run, 'Contact.Text').fill('Where do my old photos go?');
+      await sendAndMove(run, move);
+      await expectDialog(run, 'Contact', `You'll receive a response at ${started.email}.`);
+      await run.page.waitForTimeout(300);
+      expect(await pageStack(run)).toEqual([{ page: 'gallery' }]);
+      expect((await run.state()).exited).toBeFalsy();
+      await expect.poll(() => received(run!), { timeout: 20_000 }).toHaveLength(1);
+      expect((await received(run))[0]).toMatchObject({
+        email: started.email,
+        words: 'Where do my old photos go?',
+      });
+      expect(unexpectedErrors(run)).toEqual([]);
+    },
+  );
 });

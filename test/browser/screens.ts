@@ -22,10 +22,13 @@ export interface TestServices {
   };
   Page: {
     Goto(location: Record<string, unknown>, reset?: boolean): void;
+    Back(): void;
+    BackKeyGate(): number;
     Location(): Record<string, unknown>;
     GetState(): readonly Record<string, unknown>[];
   };
   Account: { IsLoggedIn(): boolean; GetUserName(): string; GetEmail(): string };
+  Time: { now(): number };
   Config: { GetKeyValue(key: string): unknown; SetKey(key: string, value: unknown): Promise<unknown> };
   UserTutorial: { Set(step: string, flag: boolean): Promise<unknown>; Get(step: string): boolean };
   ActivityLog: { GetEntries(): unknown[] };
@@ -84,14 +87,38 @@ export async function turn(run: AppRun): Promise<void> {
   await run.page.setViewportSize({ width: size.height, height: size.width });
 }
 
-const lastBack = new WeakMap<AppRun, number>();
+/** Time the page lets pass after the press it last took, a little over the app's 750 ms. */
+const BACK_KEY_SPACING_MS = 760;
 
-/** The hardware back key, through the shell's native event (the app takes one press per 750 ms). */
+/**
+ * The hardware back key, through the shell's native event. The app takes a press only when more
+ * than 750 ms passed since the last one it took, by its own clock when the press arrives, so the
+ * page waits on that clock until the gap is there, and the press counts as made once the page took
+ * it: a press held up on its way cannot bring the next one too close.
+ */
 export async function pressBack(run: AppRun): Promise<void> {
-  const since = Date.now() - (lastBack.get(run) ?? 0);
-  if (since < 800) await new Promise((resolve) => setTimeout(resolve, 800 - since));
-  lastBack.set(run, Date.now());
+  const gate = await inApp(
+    run,
+    async (services, spacing) => {
+      const gate = services.Page.BackKeyGate();
+      while (services.Time.now() - gate < spacing)
+        await new Promise((resolve) => setTimeout(resolve, spacing - (services.Time.now() - gate)));
+      return gate;
+    },
+    BACK_KEY_SPACING_MS,
+  );
   await run.control('/_test/signal', { name: 'backbutton' });
+  await run.page
+    .waitForFunction(
+      (gate) => (window as unknown as TestWindow).__VANTRELO_TEST__.Page.BackKeyGate() !== gate,
+      gate,
+      {
+        timeout: 10_000,
+      },
+    )
+    .catch((error: unknown) => {
+      throw new Error('The app did not take the back key', { cause: error });
+    });
 }
 
 /** Sends an event on the app's bus, as a service of the app would. */
@@ -106,6 +133,28 @@ export function sendEvent(run: AppRun, event: string, payload?: unknown, sticky 
 /** Pushes a page location (or replaces the stack with it). */
 export function gotoPage(run: AppRun, location: Record<string, unknown>, reset = false): Promise<void> {
   return inApp(run, (services, arg) => services.Page.Goto(arg.location, arg.reset), { location, reset });
+}
+
+/**
+ * Pushes `location` and, once its page is drawn, goes back: the page that was left comes back while
+ * it still fades out. Runs in the page, so the test's own latency does not stretch the visit.
+ */
+export function visitAndBack(run: AppRun, location: Record<string, unknown>): Promise<void> {
+  return inApp(
+    run,
+    (services, location) =>
+      new Promise<void>((resolve) => {
+        services.Page.Goto(location);
+        const drawn = () => {
+          if (!document.querySelector(`[data-page="${String(location.page)}"]`))
+            return void requestAnimationFrame(drawn);
+          services.Page.Back();
+          resolve();
+        };
+        requestAnimationFrame(drawn);
+      }),
+    location,
+  );
 }
 
 export function pageStack(run: AppRun): Promise<Record<string, unknown>[]> {

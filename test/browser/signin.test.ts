@@ -21,7 +21,6 @@ import {
   waitLoginPage,
   waitPanel,
   waitSignedIn,
-  backTo,
 } from './signinSteps';
 
 /*
@@ -444,7 +443,6 @@ describe('Sign in with Apple', () => {
     await field(run, 'Login.Password').fill('secret12');
     await loginButton(run).tap();
     await waitSignedIn(run);
-    await run.page.locator('[data-login]').waitFor({ state: 'detached' });
     await inApp(run, async (s) => {
       await (s.Account as unknown as { Logout(): Promise<void> }).Logout();
       s.Page.Goto({ page: 'login' }, true);
@@ -485,14 +483,16 @@ describe('Sign in with Apple', () => {
     await inApp(run, (s) => s.Page.Goto({ page: 'login', othersignin: true }));
     await inApp(run, (s) => s.Page.Goto({ page: 'login', applelink: true }));
     await waitPanel(run, 'applelink');
-    await backTo(run, 2);
+    await pressBack(run);
+    expect((await pageStack(run)).length).toBe(2);
     await waitPanel(run, 'applelink', false);
     await waitPanel(run, 'othersignin');
     await inApp(run, (s) => s.Page.Goto({ page: 'login', applelink: true }));
     await waitPanel(run, 'applelink');
     await panel(run, 'applelink').getByRole('button', { name: 'Forgot Password?' }).tap();
     await waitPanel(run, 'resetpassword');
-    await backTo(run, 3);
+    await pressBack(run);
+    expect((await pageStack(run)).length).toBe(3);
     await waitPanel(run, 'resetpassword', false);
     await panel(run, 'applelink').getByRole('button', { name: 'Back', exact: true }).tap();
     await waitPanel(run, 'applelink', false);

@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { AppRun } from './harness';
-import { inApp, pageStack, pressBack } from './screens';
+import { inApp, pageStack } from './screens';
 
 /*
  * What the sign-in tests do again and again: find a panel and its fields, wait for a panel to
@@ -122,20 +122,4 @@ export async function expectDisabled(locator: Locator, disabled = true): Promise
 
 export async function expectAttribute(locator: Locator, name: string, value: string): Promise<void> {
   await expect.poll(() => locator.getAttribute(name)).toBe(value);
-}
-
-/**
- * The back key, until the stack is down to `length` locations. A press the shell sent while the
- * page was busy with its event stream can get lost on a loaded machine; one more press is made then.
- */
-export async function backTo(run: AppRun, length: number): Promise<void> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    await pressBack(run);
-    try {
-      await expect.poll(async () => (await pageStack(run)).length, { timeout: 3_000 }).toBe(length);
-      return;
-    } catch (error) {
-      if (attempt === 1 || (await pageStack(run)).length < length) throw error;
-    }
-  }
 }

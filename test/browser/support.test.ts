@@ -88,10 +88,9 @@ describe('the help page', () => {
     await questionButton(run, rowEleven).tap();
     await question(run, rowEleven).getByRole('button', { name: 'Network Support' }).tap();
     await expect.poll(() => mode(run!)).toBe('networksupport');
-    await run.page.getByRole('heading', { name: 'General' }).waitFor({ state: 'detached' });
     await pressBack(run);
     await expect.poll(() => mode(run!)).toBe('faq');
-    // A new visit, once the old one has faded out: every row is closed again.
+    // A new visit: every row is closed again.
     await expect.poll(() => run!.page.getByRole('heading', { name: 'General' }).count()).toBe(1);
     expect(await run.page.locator('[data-question][data-open="true"]').count()).toBe(0);
 

@@ -180,13 +180,17 @@ describe('hardware back key', () => {
     await t.advance(5_000);
     const T = t.now();
     const taken: number[] = [];
+    const gates: number[] = [];
     for (const offset of [0, 400, 800, 1_500, 1_700]) {
       await t.advance(T + offset - t.now());
       const before = Page.GetState().length;
       Page.BackButton();
       if (Page.GetState().length < before) taken.push(offset);
+      gates.push(Page.BackKeyGate() - T);
     }
     expect(taken).toEqual([0, 800, 1_700]);
+    // The gate tells when the last press was taken.
+    expect(gates).toEqual([0, 0, 800, 800, 1_700]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CSSTransition } from 'react-transition-group';
 import '@fortawesome/fontawesome-free/css/regular.css';
 import { Constants, Page, UserTutorial, Util, Vantrelo, type PageLocation } from '../../index';
-import { OpenDialog, useEvent } from '../shell';
+import { CENTRED_FILL, OpenDialog, useEvent, useScreenOrientation } from '../shell';
 import { Actions } from './Actions';
 import { Flower } from './Flower';
 import { IntroExample } from './IntroExample';
@@ -48,12 +48,11 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   const show = params?.import === true;
   const [showExample, setShowExample] = useState(exampleDue);
   const [stage, setStage] = useState<Stage>(null);
-  const [orientation, setOrientation] = useState(Util.GetScreenOrientation);
+  const orientation = useScreenOrientation();
   const mounted = useRef(true);
   // One import at a time: taps while one runs start nothing, and its stages count only while it runs.
   const importing = useRef(false);
 
-  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
   useEvent('ON_IMPORT_PROGRESS', (payload) => {
     if (!importing.current) return;
     setStage(typeof payload?.stage === 'number' ? payload.stage : null);
@@ -67,13 +66,10 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
   }, []);
 
   // A new location for the page: leaving hides the example, coming back shows it while it is due.
-  // A page that comes back while it still fades out is the same page: its last import is over, so
-  // it shows its choices again.
   const lastParams = useRef(params);
   useEffect(() => {
     if (lastParams.current === params) return;
     lastParams.current = params;
-    if (!importing.current) setStage(null);
     if (!show) setShowExample(false);
     else setShowExample((shown) => shown || exampleDue());
   }, [params, show]);
@@ -143,16 +139,7 @@ export function ImportPhoto({ params }: { params?: PageLocation }) {
             : { top: '20%', left: '5%', width: '90%', borderRadius: 50 }
         }
       />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div style={CENTRED_FILL}>
         <Actions
           stage={stage}
           handleImportPhoto={(camera) => void handleImportPhoto(camera)}

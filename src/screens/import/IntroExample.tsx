@@ -1,15 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, PluginWrapper, Util, Vantrelo } from '../../index';
-import { useEvent } from '../shell';
+import { useScreenOrientation } from '../shell';
 
 export const EXAMPLE_PORTRAIT = './assets/images/example_import.png';
 export const EXAMPLE_LANDSCAPE = './assets/images/example_import_landscape.png';
 
 /** The first-run example of the import page: good and bad backgrounds, then "Continue". */
 export function IntroExample({ show, onHandleContinue }: { show: boolean; onHandleContinue: () => void }) {
-  const [orientation, setOrientation] = useState(Util.GetScreenOrientation);
-  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
+  const orientation = useScreenOrientation();
   useEffect(() => PluginWrapper.CrashReporter.LogEvent('tutorial_begin'), []);
 
   if (!show) return null;

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { CSSTransition } from 'react-transition-group';
 import { Overlay } from './Overlay';
+import { CENTRED_FILL } from './frames';
 import { BallGrid } from './BallGrid';
 import { dispatch } from './useEvent';
 import { FULL_SCREEN_RELEASE, FULL_SCREEN_REQUEST, useRequesterName } from './fullScreen';
@@ -21,16 +22,7 @@ export function AccountUpdate({ show, label, id }: { show?: boolean; label?: str
     <CSSTransition in={shown} appear timeout={345} classNames="fade345ms" nodeRef={node} unmountOnExit>
       <div ref={node} key={id ?? label}>
         <Overlay showToolbar={false} zPlus={1}>
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <div style={CENTRED_FILL}>
             <BallGrid size={75} />
             <div
               style={{

@@ -6,14 +6,13 @@ import Button from '@mui/material/Button';
 import { Account, Constants, Network, Page, Time, UserSupport } from '../../index';
 import { OpenDialog } from './GlobalDialog';
 import { EMAIL_MAX, PassesAddressTest } from './fieldChecks';
+import { RisingSheet } from './frames';
 
 export interface ContactFields {
   email: string;
   text: string;
 }
 
-const OPEN = 'all ease-in 345ms';
-const CLOSE = 'all linear 200ms';
 const LEAVE_DELAY_MS = 500;
 // Keyboard mode ends this long after the message field lost the focus, so that the tap that took
 // the focus away lands on its button before the title grows and moves it.
@@ -246,17 +245,7 @@ export function Contact({ show, atLogin = false }: { show: boolean; atLogin?: bo
     <div
       data-contact={show ? 'open' : 'closed'}
       aria-hidden={!show}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: '100%',
-        width: '100%',
-        height: '100%',
-        background: '#ffffff',
-        overflowY: 'auto',
-        transform: show ? 'translateY(-100%)' : 'none',
-        transition: show ? OPEN : CLOSE,
-      }}
+      style={{ ...RisingSheet(show), overflowY: 'auto' }}
     >
       <Header show={atLogin} KeyboardMode={keyboardMode} />
       <InputForms atLogin={atLogin} onInputChange={setInputFields} onFocusChange={setKeyboardMode} />

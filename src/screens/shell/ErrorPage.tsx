@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { UserSupport, Vantrelo, type PageLocation } from '../../index';
 import { dispatch } from './useEvent';
@@ -20,14 +20,25 @@ export function usePageChrome(barColor: string, requester: string): void {
   useFullScreenRequest(requester, { sticky: true });
 }
 
-/** The fatal error page: what failed, and a button that sends an error report. */
-export function Error({ params = {} }: { params?: PageLocation }) {
-  const [SentCrashReport, setSent] = useState(false);
-  usePageChrome(ERROR_RED, useRequesterName('Error'));
+/**
+ * A page of its own over the whole screen: its title in a coloured bar, the content below. With
+ * `safeSides` the bar keeps its title clear of the screen's rounded or cut-out sides too.
+ */
+export function TitledPage({
+  bar,
+  ink,
+  title,
+  safeSides = false,
+  children,
+}: {
+  bar: string;
+  ink: string;
+  title: string;
+  safeSides?: boolean;
+  children: ReactNode;
+}) {
   const { StyleSheet } = Vantrelo;
-  const title = text(params.error_title) || 'Unknown Error';
-  const body =
-    text(params.error_message) || text(params.error_body) || 'Vantrelo has crashed due to an unknown error.';
+  const side = (inset: string) => (safeSides ? `calc(16px + ${inset})` : '16px');
   return (
     <div
       style={{
@@ -40,17 +51,32 @@ export function Error({ params = {} }: { params?: PageLocation }) {
     >
       <div
         style={{
-          background: ERROR_RED,
-          color: '#fdecea',
+          background: bar,
+          color: ink,
           paddingTop: `calc(16px + ${StyleSheet.GetClass_SafeAreaTop()})`,
           paddingBottom: 16,
-          paddingLeft: `calc(16px + ${StyleSheet.GetClass_SafeAreaLeft()})`,
-          paddingRight: `calc(16px + ${StyleSheet.GetClass_SafeAreaRight()})`,
+          paddingLeft: side(StyleSheet.GetClass_SafeAreaLeft()),
+          paddingRight: side(StyleSheet.GetClass_SafeAreaRight()),
           textAlign: 'center',
         }}
       >
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400 }}>{title}</h1>
       </div>
+      {children}
+    </div>
+  );
+}
+
+/** The fatal error page: what failed, and a button that sends an error report. */
+export function Error({ params = {} }: { params?: PageLocation }) {
+  const [SentCrashReport, setSent] = useState(false);
+  usePageChrome(ERROR_RED, useRequesterName('Error'));
+  const { StyleSheet } = Vantrelo;
+  const title = text(params.error_title) || 'Unknown Error';
+  const body =
+    text(params.error_message) || text(params.error_body) || 'Vantrelo has crashed due to an unknown error.';
+  return (
+    <TitledPage bar={ERROR_RED} ink="#fdecea" title={title} safeSides>
       <div
         style={{
           flex: 1,
@@ -86,6 +112,6 @@ export function Error({ params = {} }: { params?: PageLocation }) {
           Send Crash Report
         </Button>
       </div>
-    </div>
+    </TitledPage>
   );
 }

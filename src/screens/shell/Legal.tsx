@@ -2,9 +2,7 @@ import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Page, Vantrelo } from '../../index';
 import { Privacy, TOS } from './legalTexts';
-
-const OPEN = 'all ease-in 345ms';
-const CLOSE = 'all linear 200ms';
+import { RisingSheet } from './frames';
 
 /** A panel that slides up with the terms of service or the privacy policy. */
 export function Legal({
@@ -21,20 +19,7 @@ export function Legal({
   const open = showtos || showprivacy;
   const bottom = StyleSheet.GetClass_SafeAreaBottom();
   return (
-    <div
-      data-legal-panel={open ? 'open' : 'closed'}
-      aria-hidden={!open}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: '100%',
-        width: '100%',
-        height: '100%',
-        background: '#ffffff',
-        transform: open ? 'translateY(-100%)' : 'none',
-        transition: open ? OPEN : CLOSE,
-      }}
-    >
+    <div data-legal-panel={open ? 'open' : 'closed'} aria-hidden={!open} style={RisingSheet(open)}>
       <div
         ref={scroller}
         style={{

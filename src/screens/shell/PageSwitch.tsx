@@ -2,6 +2,7 @@ import { Suspense, useMemo, useRef, type ReactNode } from 'react';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import { Account, type PageLocation } from '../../index';
 import { ResolvePage } from './pages';
+import { useShowing } from './showing';
 
 export const PAGE_FADE_MS = 245;
 
@@ -21,7 +22,13 @@ function PagePanel({ children, pageId, ...transition }: FadeProps) {
   );
 }
 
-/** The page area: the page of the location's id, or the fallback, cross-fading on a change of id. */
+/**
+ * The page area: the page of the location's id, or the fallback, cross-fading on a change of id. A
+ * new location of the page shown keeps its component. A page that comes back while it still fades
+ * out is a new showing: its panel fades in again, and the page in it is set up anew in place of the
+ * one that was leaving, so that one page never stands twice (it holds its full-screen claim, its
+ * status-bar colour and the viewer's engines under its own name).
+ */
 export function PageSwitch({ params }: { params: PageLocation }) {
   const loggedIn = Account.IsLoggedIn();
   const shown = useMemo(() => {
@@ -32,11 +39,14 @@ export function PageSwitch({ params }: { params: PageLocation }) {
     }
     return resolved;
   }, [params, loggedIn]);
+  const showing = useShowing(shown.id);
   const { Screen, props } = shown.entry ?? { Screen: null, props: () => ({}) };
   return (
     <TransitionGroup component="div" className="paneltransition" style={panelStyle} appear enter exit>
       <PagePanel key={shown.id} pageId={shown.id}>
-        <Suspense fallback={null}>{Screen ? <Screen {...props(params)} /> : null}</Suspense>
+        <Suspense key={showing} fallback={null}>
+          {Screen ? <Screen {...props(params)} /> : null}
+        </Suspense>
       </PagePanel>
     </TransitionGroup>
   );

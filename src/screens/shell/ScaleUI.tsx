@@ -1,9 +1,17 @@
-import { useEffect, type ReactNode } from 'react';
-import { Util, Vantrelo } from '../../index';
-import { dispatch } from './useEvent';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Util, Vantrelo, type Orientation } from '../../index';
+import { dispatch, useEvent } from './useEvent';
 
 export const ORIENTATION_UPDATE = 'Vantrelo:Orientation_Update';
 const SCAN_STEP_MS = 5;
+
+/** The screen's orientation, read again (and the component drawn again) after each turn. */
+export function useScreenOrientation(): Orientation {
+  const [orientation, setOrientation] = useState(Util.GetScreenOrientation);
+  useEvent(ORIENTATION_UPDATE, () => setOrientation(Util.GetScreenOrientation()));
+  return orientation;
+}
+
 const SCAN_LIMIT_MS = 1_000;
 
 function windowSize(): { width: number; height: number } {

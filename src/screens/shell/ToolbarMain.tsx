@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import IconButton from '@mui/material/IconButton';
 import Icon from '@mui/material/Icon';
@@ -14,6 +14,7 @@ import { ConnQuality } from './ConnQuality';
 import { BarGroupHeight } from './Toolbar';
 import { OpenDialog, CloseDialog } from './GlobalDialog';
 import { PAGE_FADE_MS } from './PageSwitch';
+import { useShowing } from './showing';
 
 const BAR_MOVE = 'transform 375ms cubic-bezier(0.23, 1, 0.32, 1)';
 
@@ -206,6 +207,8 @@ export function ToolbarMain({
   const progress = useRef<HTMLDivElement>(null);
 
   const mode = photoDelete ? 'delete' : page;
+  // Items of a mode that comes back while its group still fades out are set up anew.
+  const showing = useShowing(mode);
   const items = Items(mode, fullscreen);
   const captions = [items.caption, title].filter(
     (text): text is string => typeof text === 'string' && text !== '',
@@ -230,15 +233,17 @@ export function ToolbarMain({
     >
       <TransitionGroup component={null} appear enter exit>
         <Group key={`left-${mode}`} side="left">
-          {items.left}
-          {captions.map((text) => (
-            <Caption key={text} text={text} />
-          ))}
+          <Fragment key={showing}>
+            {items.left}
+            {captions.map((text) => (
+              <Caption key={text} text={text} />
+            ))}
+          </Fragment>
         </Group>
       </TransitionGroup>
       <TransitionGroup component={null} appear enter exit>
         <Group key={`right-${mode}`} side="right">
-          {items.right}
+          <Fragment key={showing}>{items.right}</Fragment>
         </Group>
       </TransitionGroup>
       <CSSTransition

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Vantrelo } from '../../index';
-import { usePageChrome } from './ErrorPage';
+import { TitledPage, usePageChrome } from './ErrorPage';
 import { useRequesterName } from './fullScreen';
 
 // The status bar takes the light purple in its six-digit form.
@@ -30,27 +30,8 @@ function updateTexts(): UpdateTexts {
 export function UpdateWebView() {
   const [texts] = useState(updateTexts);
   usePageChrome(PURPLE_LIGHT_HEX, useRequesterName('UpdateWebView'));
-  const { StyleSheet } = Vantrelo;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#ffffff',
-      }}
-    >
-      <div
-        style={{
-          background: Constants.VantreloPurpleLight,
-          color: '#ffffff',
-          padding: `calc(16px + ${StyleSheet.GetClass_SafeAreaTop()}) 16px 16px`,
-          textAlign: 'center',
-        }}
-      >
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400 }}>{texts.view} is out of date!</h1>
-      </div>
+    <TitledPage bar={Constants.VantreloPurpleLight} ink="#ffffff" title={`${texts.view} is out of date!`}>
       <div style={{ flex: 1, overflowY: 'auto', padding: 24, textAlign: 'center', fontSize: 16 }}>
         <p style={{ margin: 0 }}>
           Vantrelo requires the latest version of {texts.view} to ensure the best experience.
@@ -67,6 +48,6 @@ export function UpdateWebView() {
           </Button>
         ) : null}
       </div>
-    </div>
+    </TitledPage>
   );
 }

@@ -36,8 +36,7 @@ export function VantreloMenu({ fullscreen }: { fullscreen: boolean }) {
   }
   useEvent('SLIDEMENU_TOGGLE', (payload) => toggle(payload?.state === true || !open));
   useEvent('VANTRELOMENU_CLOSE', () => setOpen(false));
-  // A drawer entry closes the drawer; a button that outlives the page change (a quick back key
-  // within the fade) must not keep showing the open mark.
+  // Whoever closes the drawer (a drawer entry, or any part of the app) closes the word mark too.
   useEvent('SLIDEMENU_CLOSE', () => setOpen(false));
 
   return (

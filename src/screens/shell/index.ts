@@ -4,7 +4,7 @@
  */
 export { Main, TakeFirstSteps } from './Main';
 export { LoadPage } from './pages';
-export { ScaleUI, ORIENTATION_UPDATE } from './ScaleUI';
+export { ScaleUI, ORIENTATION_UPDATE, useScreenOrientation } from './ScaleUI';
 export { AppTheme, AppPalette } from './theme';
 export { DeepLink, OnDeepLink } from './DeepLink';
 export { useEvent, dispatch } from './useEvent';
@@ -12,6 +12,7 @@ export { useFullScreenRequest, useRequesterName, NewRequesterName } from './full
 export { usePortraitLock } from './orientationLock';
 export { GlobalDialog, OpenDialog, CloseDialog } from './GlobalDialog';
 export type { DialogAction, DialogRequest } from './GlobalDialog';
+export { CENTRED_FILL, RisingSheet } from './frames';
 export { Overlay } from './Overlay';
 export { OverlayScreen } from './OverlayScreen';
 export type { OverlayEntry } from './OverlayScreen';

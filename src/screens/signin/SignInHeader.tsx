@@ -1,6 +1,6 @@
-import { useRef, useState } from 'react';
-import { Orientation, Util, Vantrelo } from '../../index';
-import { ORIENTATION_UPDATE, useEvent } from '../shell';
+import { useRef } from 'react';
+import { Orientation, Vantrelo } from '../../index';
+import { useScreenOrientation } from '../shell';
 import { useTimers } from './parts';
 
 const LOGO = 'assets/images/vantrelo-logo.png';
@@ -33,10 +33,9 @@ function DebugSplat() {
 
 /** The product logo; five taps bring up the chooser of the sign-in panel. */
 export function SignInHeader({ keyboardMode, onChooser }: { keyboardMode: boolean; onChooser(): void }) {
-  const [orientation, setOrientation] = useState(() => Util.GetScreenOrientation());
+  const orientation = useScreenOrientation();
   const firstRunCounter = useRef(0);
   const timers = useTimers();
-  useEvent(ORIENTATION_UPDATE, () => setOrientation(Util.GetScreenOrientation()));
 
   const compact = keyboardMode && !Vantrelo.Device.IsTablet();
   const height = compact ? LOGO_HEIGHT * 0.65 : LOGO_HEIGHT;

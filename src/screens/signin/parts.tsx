@@ -9,7 +9,7 @@ import {
 } from 'react';
 import TextField from '@mui/material/TextField';
 import { Constants, Time, Vantrelo } from '../../index';
-import { AutoFitText, OpenDialog } from '../shell';
+import { AutoFitText, OpenDialog, RisingSheet } from '../shell';
 import { ETSY_NOTICE } from './texts';
 
 const { VantreloTeal, VantreloPink } = Constants;
@@ -39,20 +39,13 @@ export function SlidingPanel({
       aria-hidden={!shown}
       inert={!shown}
       style={{
-        position: 'absolute',
-        left: 0,
-        top: '100%',
-        width: '100%',
-        height: '100%',
+        ...RisingSheet(shown, 'transform'),
         zIndex: 1,
-        background: '#ffffff',
         boxSizing: 'border-box',
         paddingTop: StyleSheet.GetClass_SafeAreaTop(),
         paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),
         paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
         paddingRight: StyleSheet.GetClass_SafeAreaRight(),
-        transform: shown ? 'translateY(-100%)' : 'none',
-        transition: shown ? 'transform 345ms ease-in' : 'transform 200ms linear',
       }}
     >
       <PanelColumn>{children}</PanelColumn>

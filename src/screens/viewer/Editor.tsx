@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Database } from '../../groups/index';
-import { Account, Config, Network, Page, UserTutorial, Util, Vantrelo, type PageLocation } from '../../index';
-import { dispatch, OpenDialog, useEvent, useFullScreenRequest, useRequesterName } from '../shell';
+import { Account, Config, Network, Page, UserTutorial, Vantrelo, type PageLocation } from '../../index';
+import { dispatch, OpenDialog, useFullScreenRequest, useRequesterName, useScreenOrientation } from '../shell';
 import { BottomBar } from './BottomBar';
 import { EditorExample } from './EditorExample';
 import { Photo } from './Photo';
@@ -28,7 +28,8 @@ export function Editor({ params }: { params: PageLocation }) {
     [localId, streamed],
   );
   const [showExample, setShowExample] = useState(() => !UserTutorial.Get('tutorial_editor'));
-  const [, setOrientation] = useState(() => Util.GetScreenOrientation());
+  // Drawn again after each turn of the device.
+  useScreenOrientation();
   const requester = useRequesterName('Editor');
   useFullScreenRequest(requester, { sticky: true });
 
@@ -63,8 +64,6 @@ export function Editor({ params }: { params: PageLocation }) {
     });
     Page.Goto({ page: 'gallery' }, true);
   }, [group, streamed, localId]);
-
-  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
 
   function onHandleContinue(): void {
     if (!UserTutorial.Get('tutorial_editor')) {

@@ -1,7 +1,6 @@
-import { useState } from 'react';
 import Button from '@mui/material/Button';
-import { Constants, Orientation, StyleSheet, Util } from '../../index';
-import { useEvent } from '../shell';
+import { Constants, Orientation, StyleSheet } from '../../index';
+import { useScreenOrientation } from '../shell';
 
 const IMAGES: Record<number, string | null> = {
   [Orientation.None]: null,
@@ -11,8 +10,7 @@ const IMAGES: Record<number, string | null> = {
 
 /** The first-use instructions of the mask editor, over the whole page. */
 export function EditorExample({ show, onHandleContinue }: { show: boolean; onHandleContinue: () => void }) {
-  const [orientation, setOrientation] = useState(() => Util.GetScreenOrientation());
-  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
+  const orientation = useScreenOrientation();
   if (!show) return null;
   const image = IMAGES[orientation] ?? null;
   const top = StyleSheet.GetClass_SafeAreaTop();

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import './tune.css';
-import { Constants, Orientation, Util } from '../../../index';
-import { dispatch, useEvent } from '../../shell';
+import { Constants, Orientation } from '../../../index';
+import { dispatch, useEvent, useScreenOrientation } from '../../shell';
 import { Draggable } from './Draggable';
 import { LEGEND_WIDTH, StyleLegend } from './StyleLegend';
 import { GridPoints, MarkerScale, NearestNamedStyle, PadSnapPoints, type PadPoint } from './stylePad';
@@ -85,7 +85,7 @@ export function Advanced({
   const [shown, setShown] = useState<PadPoint>(() => (group ? StylePoint(group) : { x: 100, y: 0 }));
   const [handed, setHanded] = useState(() => ({ ...shown, placements: 0 }));
   const [picture, setPicture] = useState<string | null>(null);
-  const [orientation, setOrientation] = useState(() => Util.GetScreenOrientation());
+  const orientation = useScreenOrientation();
 
   const side = PadSide(area, orientation);
   const nearest = NearestNamedStyle(shown);
@@ -128,7 +128,6 @@ export function Advanced({
       })
       .catch((error: unknown) => console.error('Advanced: the pad picture could not be made', error));
   });
-  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
 
   const beside = area.width - side >= LEGEND_WIDTH + 2 * GAP;
   return (

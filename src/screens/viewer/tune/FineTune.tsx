@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-import { Orientation, StyleSheet, Util } from '../../../index';
-import { dispatch, useEvent } from '../../shell';
+import { useLayoutEffect, useRef } from 'react';
+import { Orientation, StyleSheet } from '../../../index';
+import { dispatch, useEvent, useScreenOrientation } from '../../shell';
 import { HotPreview } from './HotPreview';
 import { TAB_BAR_HEIGHT, Tuning } from './Tuning';
 import { ON_MASK_DATA, PREVIEW_MASK_READY, REQUEST_MASK_DATA } from './tuneEvents';
@@ -20,10 +20,9 @@ export { TAB_BAR_HEIGHT };
  * preview requests, and drops the previews when it goes away.
  */
 export function FineTune({ localId }: { localId: string; details?: unknown }) {
-  const [orientation, setOrientation] = useState(() => Util.GetScreenOrientation());
+  const orientation = useScreenOrientation();
   const alive = useRef(true);
 
-  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
   useEvent(ON_MASK_DATA, (payload) => {
     const group = TakeGroup(localId);
     const mask = payload?.mask;

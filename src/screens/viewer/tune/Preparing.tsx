@@ -1,20 +1,10 @@
 import { Constants } from '../../../index';
-import { BallGrid } from '../../shell';
+import { BallGrid, CENTRED_FILL } from '../../shell';
 
 /** What the tune panel shows until the first preview and the group's settings are in. */
 export function Preparing() {
   return (
-    <div
-      data-tune-preparing=""
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-tune-preparing="" style={CENTRED_FILL}>
       <BallGrid size={92} />
       <div
         style={{

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import { PassThrough, Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-export type FaultMode = 'slow' | 'drop' | 'error500' | 'nonjson';
-export const FaultModes: readonly FaultMode[] = ['slow', 'drop', 'error500', 'nonjson'];
+export type FaultMode = 'slow' | 'drop' | 'error500' | 'nonjson' | 'stall';
+export const FaultModes: readonly FaultMode[] = ['slow', 'drop', 'error500', 'nonjson', 'stall'];
 
 export type HostName = 'service' | 'preview' | 'store';
 export const HostNames: readonly HostName[] = ['service', 'preview', 'store'];
@@ -10,7 +11,7 @@ export interface FaultRequest {
   /** "*" for every request, a path ("/cgi-bin/login.pl"), or a path with "*" wildcards. */
   route: string;
   mode: FaultMode;
-  /** The delay of "slow". */
+  /** The delay of "slow"; how long "stall" holds the connection (a minute when absent). */
   ms?: number;
   host?: HostName;
   /** How many requests the fault hits before it goes away; every request when absent. */
@@ -106,13 +107,45 @@ export class FaultRegistry {
   }
 }
 
-/** Puts the registry's faults in front of every route of one listener. */
+const STALL_MS = 60_000;
+
+async function bytesOf(payload: unknown): Promise<Buffer> {
+  if (Buffer.isBuffer(payload)) return payload;
+  if (typeof payload === 'string') return Buffer.from(payload);
+  if (payload instanceof Readable) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of payload) chunks.push(Buffer.from(chunk as Uint8Array));
+    return Buffer.concat(chunks);
+  }
+  return Buffer.alloc(0);
+}
+
+/**
+ * Puts the registry's faults in front of every route of one listener. "stall" lets the route answer
+ * and sends its status, its headers and the first half of its body, then holds the connection until
+ * the fault's time is up (or the faults are cleared) and cuts it: a download broken off midway.
+ */
 export function installFaults(app: FastifyInstance, faults: FaultRegistry, host: HostName): void {
+  const stalled = new WeakMap<FastifyRequest, Fault>();
+  app.addHook('onSend', async (request, reply, payload) => {
+    const fault = stalled.get(request);
+    if (!fault) return payload;
+    const bytes = await bytesOf(payload);
+    // The whole length is announced, so the reader knows the body it got is cut short.
+    reply.header('content-length', bytes.length);
+    const half = new PassThrough();
+    half.write(bytes.subarray(0, bytes.length >> 1));
+    void faults.delay(fault.ms || STALL_MS).then(() => half.destroy(new Error('the answer was cut off')));
+    return half;
+  });
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     const fault = faults.take(host, path);
     if (!fault) return;
     switch (fault.mode) {
+      case 'stall':
+        stalled.set(request, fault);
+        return;
       case 'slow':
         await faults.delay(fault.ms);
         return;

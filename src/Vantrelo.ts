@@ -16,6 +16,7 @@ import { Camera } from './groups/Camera';
 import { DynamicPreview } from './groups/DynamicPreview';
 import { Group } from './groups/Group';
 import { ImageSizing } from './groups/ImageSizing';
+import { StreamingGroup } from './groups/StreamingGroup';
 
 /*
  * The product namespace: the start-up, platform, connection, service-client and photo-group
@@ -39,6 +40,7 @@ export const Vantrelo = {
   Tutorial,
   Service,
   UserGroups,
+  StreamingGroup,
   Group,
   DynamicPreview,
   ImageSizing,

@@ -24,7 +24,7 @@ export { UserTutorial } from './core/UserTutorial';
 export { Util } from './core/Util';
 export { Time } from './core/Time';
 export { Vantrelo } from './Vantrelo';
-export { MorvGroup, MorvGroupActivity, ImageLoader } from './groups';
+export { MorvGroup, MorvGroupActivity, ImageLoader, Database } from './groups';
 export { BRLE } from '../common/brle';
 export { LicenseFolder, LicenseTableFile } from '../common/licenses';
 export type { LicenseRow } from '../common/licenses';

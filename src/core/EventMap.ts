@@ -112,6 +112,8 @@ export interface EventMap {
   /** Sticky. */
   ON_COMPLETE_RELOAD: Record<string, never>;
   GROUPS_DB_UPDATE: undefined;
+  /** A listed group of the service changed; nothing sends it yet, its image streams hear it. */
+  [group: `GROUP_UPDATE_${number}`]: undefined;
   STREAMING_PAGE_REQUEST_READY: undefined;
   /** Sticky. */
   ON_MORV_START: Record<string, never>;

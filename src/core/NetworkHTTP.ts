@@ -425,7 +425,10 @@ export class NetworkHTTP {
     const call = sendRequest(url, record);
     this.call = call;
     return call.response.catch((failure: unknown) => {
-      console.error('HTTPWrapper Error', NetworkUtil.RedactForLog(failure));
+      // A call the app cancelled itself is no failure worth an error report.
+      if (this.abort && !this.timedOut)
+        console.log('HTTPWrapper Cancelled', NetworkUtil.RedactForLog(failure));
+      else console.error('HTTPWrapper Error', NetworkUtil.RedactForLog(failure));
       throw failure;
     });
   }

@@ -11,6 +11,7 @@ import {
 } from './service/account';
 import { DecodeResponse } from './service/addresses';
 import { DeleteAllGroups, DeleteGroup, DeleteOlder24Hours, GroupProcess } from './service/groups';
+import { GetGroupListByPage } from './service/groupList';
 import { SetAccountLink, SetSupportLink } from './service/links';
 import {
   RequestPhotoDetailsParts,
@@ -45,6 +46,8 @@ export type { ServerState } from './service/status';
 export { MAINTENANCE_MESSAGE, IsMaintenanceFlag } from './service/status';
 export { CloudImageUrl, RenderImageUrl, ServiceURL } from './service/addresses';
 export type { AccountLink, SupportLink } from './service/links';
+export type { GroupListFailure, SizeLevel } from './service/groupList';
+export { SizeLevels } from './service/groupList';
 
 /*
  * The client of the service's web API. Its members live in ./service/, one file per concern:
@@ -90,6 +93,8 @@ export const Service = {
   DeleteGroup,
   DeleteAllGroups,
   DeleteOlder24Hours,
+  // The service's paged list of the account's groups (the work-in-progress grid's).
+  GetGroupListByPage,
   // The fine-tune screen's requests.
   ToolsChangeURL,
   SendToolsChange,

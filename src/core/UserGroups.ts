@@ -1,3 +1,4 @@
+import { Database } from './Database';
 import { Storage } from './Storage';
 
 /*
@@ -47,6 +48,8 @@ function Open(): Promise<void> {
 function Close(): void {
   opened = false;
   collection?.ClearGroupCache();
+  // The service's list is the signed-out account's too: the next account must not see it.
+  Database.Clear();
 }
 
 function IsOpened(): boolean {

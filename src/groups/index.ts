@@ -30,8 +30,13 @@ export type { PreviewAnswer, ToolsChange } from '../core/service/previews';
 // The collection, import and export, and the camera.
 export * from './collection';
 
-// The image cache of the service's group list.
-export { CacheManager } from './CacheManager';
+// The service's group list and its image cache (the work-in-progress paths).
+export { CacheManager, Status as CacheStatus } from './CacheManager';
+export type { ImagePathResult, ServerMask } from './CacheManager';
+export { Database } from '../core/Database';
+export type { ServerGroup } from '../core/Database';
+export { SizeLevels } from '../core/Service';
+export type { SizeLevel } from '../core/Service';
 
 // The previews of the background-style pad.
 export { DynamicPreview, SlotPoints } from './DynamicPreview';

@@ -55,6 +55,8 @@ export class AutoHighlight {
   cbHandleEraseData: MaskReader | null = null;
   cbHandleImageData: MaskWriter | null = null;
   private readonly frame = new FrameRequest();
+  private markStarted: () => void = () => undefined;
+  private readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
 
   async Init(): Promise<void> {
     const program = await LoadWorkerAsBlobUrl('autohighlight');
@@ -193,6 +195,7 @@ export class AutoHighlight {
       }
       case 'init':
         console.log('AutoHighlight: Loaded');
+        this.markStarted();
         return;
       case 'image':
         console.log('AutoHighlight: Image Set');
@@ -203,6 +206,7 @@ export class AutoHighlight {
         console.log('AutoHighlight: Cleared');
         return;
       case 'error':
+        this.markStarted();
         if (answer.error) console.log('AutoHighlight:', answer.error);
         else console.log('AutoHighlight:');
         return;
@@ -211,7 +215,17 @@ export class AutoHighlight {
     }
   }
 
-  handleOnError(_failure: unknown): void {}
+  handleOnError(_failure: unknown): void {
+    this.markStarted();
+  }
+
+  /**
+   * Completes once the worker has answered its start, or failed: the worker takes one request at
+   * a time, so an image sent while it still starts would be dropped.
+   */
+  WhenStarted(): Promise<void> {
+    return this.started;
+  }
 
   /** Merges the pending mask into the editor's mask, through its callbacks or the bound surface. */
   processMaskData(): void {

@@ -54,6 +54,20 @@ describe('faults', () => {
     expect(await t.getJSON(status)).toMatchObject({ success: true });
   });
 
+  it('a stall sends the status, the headers and half the body, and cuts the rest off once let go', async () => {
+    await t.control('faults', { route: status, mode: 'stall', ms: 60_000 });
+    const response = await t.get(status);
+    expect(response.status).toBe(200);
+    const length = Number(response.headers.get('content-length'));
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    expect(first.value!.length).toBe(length >> 1);
+    const rest = reader.read();
+    expect(await isSettled(rest)).toBe(false);
+    await t.control('faults', undefined, 'DELETE');
+    await expect(rest).rejects.toThrow();
+  });
+
   it('a fault with times hits that many requests and then goes away', async () => {
     await t.control('faults', { route: status, mode: 'error500', times: 2 });
     const codes = [];

@@ -7,6 +7,7 @@ import {
   SetStorageCloudFolder,
   SetStorageFolder,
 } from './folders';
+import { GetFolderFileSize, MoveFolderFile, RemoveFolderFile } from './folderFiles';
 import { GetLocalImagePath, LoadImage, LoadLocalImage } from './images';
 import { IOS_STORAGE_MIGRATION } from './migration';
 import {
@@ -43,7 +44,7 @@ export { fileErrorCode, isLoggedError } from './paths';
 /*
  * The app's one file layer over the device file system, one file a concern: the folder registry
  * and the working folders (folders.ts), what a path may be (paths.ts), reads (reads.ts), writes,
- * copies and removals (writes.ts), the free space (space.ts), the old iOS data move (migration.ts)
+ * copies and removals (writes.ts), single files of a registered folder (folderFiles.ts), the free space (space.ts), the old iOS data move (migration.ts)
  * and images (images.ts).
  */
 
@@ -62,6 +63,9 @@ export const Storage = {
   GetStoragePath,
   GetWKStoragePath,
   GetFileEntry,
+  GetFolderFileSize,
+  MoveFolderFile,
+  RemoveFolderFile,
   WriteFileData,
   FileExists,
   DirectoryExists,

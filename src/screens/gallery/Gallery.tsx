@@ -4,6 +4,7 @@ import { LoadPage, OpenDialog, useEvent } from '../shell';
 import { DialogButton, WARNING_TEXT } from './DialogButton';
 import { FloatingImport } from './FloatingImport';
 import { GroupTiles_v14 } from './GroupTiles';
+import { GroupTiles_v15, useServerGroups } from './GroupTiles_v15';
 import { Notice } from './Notice';
 import { RateApp, RateAppActions, RatingIOS } from './RateApp';
 import { TutorialGalleryMorv } from './TutorialGalleryMorv';
@@ -138,11 +139,18 @@ export function Gallery({ params }: { params?: PageLocation }) {
   // The warning waits for an answer: a repeated report must not replace it, nor a dialog opened since.
   const warningOpen = useRef(false);
 
+  // With the developer switch on, the service's list takes the place of the device's groups.
+  const server = useServerGroups();
+
   const refresh = useCallback(async () => {
+    if (server.on) {
+      server.refresh();
+      return { recent: [], older: [] };
+    }
     const next = await RefreshGroupList();
     if (mounted.current) setLists(next);
     return next;
-  }, []);
+  }, [server.on, server.refresh]);
 
   useEvent('GROUPS_DB_UPDATE', () => void refresh());
   useEvent('VANTRELO:GroupList_Update', () => void refresh());
@@ -182,7 +190,7 @@ export function Gallery({ params }: { params?: PageLocation }) {
   const showHint =
     UserTutorial.Get(UserTutorial.Steps.GALLERY) &&
     !UserTutorial.Get(UserTutorial.Steps.MORV) &&
-    lists.recent.length > 0;
+    lists.recent.length + server.groups.length > 0;
   const hint = showHint ? ScanRecent(lists.recent) : null;
   const top = Vantrelo.StyleSheet.GetClass_SafeAreaTop();
   return (
@@ -206,7 +214,16 @@ export function Gallery({ params }: { params?: PageLocation }) {
         }}
       >
         <Notice />
-        <GroupTiles_v14 allowDelete={allowDelete} scrollElement={scroller} refreshSerial={listSerial} />
+        {server.on ? (
+          <GroupTiles_v15
+            show={server.groups.length > 0}
+            groups={server.groups}
+            allowDelete={allowDelete}
+            scrollElement={scroller}
+          />
+        ) : (
+          <GroupTiles_v14 allowDelete={allowDelete} scrollElement={scroller} refreshSerial={listSerial} />
+        )}
       </div>
       {hint ? <TutorialGalleryMorv isMorving={hint.isMorving} isMorvReady={hint.isMorvReady} /> : null}
       <FloatingImport show={!allowDelete} />

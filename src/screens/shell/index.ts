@@ -20,6 +20,8 @@ export { Toolbar } from './Toolbar';
 export { BtnBackArrow } from './BtnBackArrow';
 export { Focus } from './Focus';
 export { BallGrid } from './BallGrid';
+export { ImageStream, LevelOf } from './ImageStream';
+export type { ImageStreamProps, StreamDimensions } from './ImageStream';
 export { AutoFitText } from './AutoFitText';
 export { AccountUpdate } from './AccountUpdate';
 export { AppleSignInButton } from './AppleSignInButton';

@@ -8,6 +8,7 @@ import { AutoFitText } from './AutoFitText';
 import { BallGrid } from './BallGrid';
 import { Contact } from './Contact';
 import { Focus } from './Focus';
+import { ImageStream } from './ImageStream';
 import { Legal } from './Legal';
 import { Overlay } from './Overlay';
 import { OverlayScreen } from './OverlayScreen';
@@ -25,6 +26,7 @@ const WIDGETS: Record<string, ComponentType<Record<string, unknown>>> = {
   BallGrid,
   Contact,
   Focus,
+  ImageStream,
   Legal,
   Overlay,
   OverlayScreen,
@@ -46,6 +48,14 @@ function properties(widget: string, given: Record<string, unknown>): Record<stri
         ],
       ),
     );
+  }
+  if (widget === 'ImageStream') {
+    // What the stream reports, in order, for the test to read.
+    const win = window as unknown as { __streamReports?: unknown[] };
+    win.__streamReports = [];
+    props.onImageDimensions = (dimensions: unknown) => win.__streamReports!.push(dimensions);
+    props.onLoadFinished = (image: HTMLImageElement) =>
+      win.__streamReports!.push({ finished: image.getAttribute('data-level') });
   }
   if (widget === 'AppleSignInButton') {
     props.handleTouch = () => {

@@ -12,7 +12,7 @@ import { ModeOf, type BarProps } from './TopBar';
 import { ON_PAINTING, PAINT_CAN_SAVE } from './viewerEvents';
 
 /** The viewer's bottom bar: the mode's controls; hidden while a stroke is painted. */
-export function BottomBar({ localId, editor, tune, camera }: BarProps) {
+export function BottomBar({ localId, editor, tune, camera, streamed = false }: BarProps) {
   const [painting, setPainting] = useState(false);
   // Once the canvas has said a mask can be saved, FINISH may show for the rest of the visit.
   const [hasMaskData, setHasMaskData] = useState(false);
@@ -22,7 +22,8 @@ export function BottomBar({ localId, editor, tune, camera }: BarProps) {
   const mode = ModeOf({ editor, tune, camera });
 
   let content: ReactNode = null;
-  if (mode === 'edit') content = <EditMode localId={localId} allowSave={hasMaskData} />;
+  if (streamed && mode !== 'view') content = null;
+  else if (mode === 'edit') content = <EditMode localId={localId} allowSave={hasMaskData} />;
   else if (mode === 'view') content = <ViewMode localId={localId} />;
   else if (mode === 'camera') content = <CameraMode localId={localId} />;
   else if (mode === 'tune') content = <TuneMode localId={localId} allowSave={hasMaskData} />;

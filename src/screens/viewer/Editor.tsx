@@ -1,9 +1,11 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { Account, Network, Page, UserTutorial, Vantrelo, type PageLocation } from '../../index';
+import { Database } from '../../groups/index';
+import { Account, Config, Network, Page, UserTutorial, Vantrelo, type PageLocation } from '../../index';
 import { dispatch, OpenDialog, useFullScreenRequest, useRequesterName, useScreenOrientation } from '../shell';
 import { BottomBar } from './BottomBar';
 import { EditorExample } from './EditorExample';
 import { Photo } from './Photo';
+import { PhotoStream } from './PhotoStream';
 import { TopBar } from './TopBar';
 
 const VIEWER_BAR_COLOR = '#444444';
@@ -15,7 +17,16 @@ export function Editor({ params }: { params: PageLocation }) {
   const editor = params.editor === true;
   const tune = params.tune === true;
   const camera = params.camera === true;
-  const group = useMemo(() => Vantrelo.Group.GetMorvById(localId), [localId]);
+  // With the developer switch on, a group of the service's list is shown from the service; any
+  // other id (a group just imported on this device) is shown as ever.
+  const streamed = useMemo(
+    () => Config.GetKeyValue('v15') === true && Database.GetGroupByID(localId) !== undefined,
+    [localId],
+  );
+  const group = useMemo(
+    () => (streamed ? undefined : Vantrelo.Group.GetMorvById(localId)),
+    [localId, streamed],
+  );
   const [showExample, setShowExample] = useState(() => !UserTutorial.Get('tutorial_editor'));
   // Drawn again after each turn of the device.
   useScreenOrientation();
@@ -31,14 +42,14 @@ export function Editor({ params }: { params: PageLocation }) {
   }, []);
 
   useLayoutEffect(() => {
-    if (!group) return;
-    console.log('Editing: ' + String(group.GetData().group_id));
+    if (!group && !streamed) return;
+    console.log('Editing: ' + (group ? String(group.GetData().group_id) : localId));
     if (Network.IsOnline()) {
       Account.GetUserData('now').catch((error: unknown) =>
         console.warn('Editor: the user data could not be fetched', error),
       );
     }
-  }, [group]);
+  }, [group, streamed, localId]);
 
   useEffect(() => {
     dispatch('Main:BarColor', { color: VIEWER_BAR_COLOR });
@@ -46,13 +57,13 @@ export function Editor({ params }: { params: PageLocation }) {
 
   // A link can name a group this device does not hold: say so and go back to the gallery.
   useEffect(() => {
-    if (group) return;
+    if (group || streamed) return;
     OpenDialog({
       title: 'Photo Not Found',
       content: 'This photo is not on this device any more. It may have been deleted.',
     });
     Page.Goto({ page: 'gallery' }, true);
-  }, [group, localId]);
+  }, [group, streamed, localId]);
 
   function onHandleContinue(): void {
     if (!UserTutorial.Get('tutorial_editor')) {
@@ -69,11 +80,11 @@ export function Editor({ params }: { params: PageLocation }) {
       data-viewer={localId}
       style={{ position: 'absolute', inset: 0, background: '#222222', overflow: 'hidden' }}
     >
-      {group ? (
+      {group || streamed ? (
         <>
-          <TopBar {...modes} OnHandleExample={() => setShowExample(true)} />
-          <BottomBar {...modes} />
-          <Photo {...modes} />
+          <TopBar {...modes} streamed={streamed} OnHandleExample={() => setShowExample(true)} />
+          <BottomBar {...modes} streamed={streamed} />
+          {streamed ? <PhotoStream {...modes} /> : <Photo {...modes} />}
           <EditorExample show={showExample} onHandleContinue={onHandleContinue} />
         </>
       ) : null}

@@ -17,6 +17,8 @@ export interface BarProps {
   editor: boolean;
   tune: boolean;
   camera: boolean;
+  /** A group of the service's list: the bars offer view mode's actions only. */
+  streamed?: boolean;
 }
 
 /** Which mode a location of the viewer is in: the flags are read in this order. */
@@ -24,7 +26,7 @@ export function ModeOf({
   editor,
   tune,
   camera,
-}: Omit<BarProps, 'localId'>): 'edit' | 'tune' | 'camera' | 'view' {
+}: Omit<BarProps, 'localId' | 'streamed'>): 'edit' | 'tune' | 'camera' | 'view' {
   if (editor) return 'edit';
   if (tune) return 'tune';
   if (camera) return 'camera';
@@ -37,6 +39,7 @@ export function TopBar({
   editor,
   tune,
   camera,
+  streamed = false,
   OnHandleExample,
 }: BarProps & { OnHandleExample: () => void }) {
   const [painting, setPainting] = useState(false);
@@ -45,10 +48,10 @@ export function TopBar({
   const mode = ModeOf({ editor, tune, camera });
 
   let middle: ReactNode = null;
-  if (mode === 'camera') middle = <CameraMode />;
-  else if (mode === 'tune') middle = <TuneMode />;
+  if (mode === 'camera' && !streamed) middle = <CameraMode />;
+  else if (mode === 'tune' && !streamed) middle = <TuneMode />;
   let right: ReactNode = null;
-  if (mode === 'edit') right = <EditMode localId={localId} OnHandleExample={OnHandleExample} />;
+  if (mode === 'edit' && !streamed) right = <EditMode localId={localId} OnHandleExample={OnHandleExample} />;
   else if (mode === 'view') right = <ViewMode localId={localId} />;
 
   return (

@@ -88,41 +88,41 @@ export class MaskCanvas {
   readonly maskDimensions: MaskDimensions;
   /** The visible surface, which React's layer holds. */
   readonly element: HTMLCanvasElement;
-  private readonly visible: CanvasRenderingContext2D;
+  protected readonly visible: CanvasRenderingContext2D;
   private readonly erase: AnySurface;
   private readonly eraseContext: Context2D;
-  private readonly output: AnySurface;
-  private readonly outputContext: Context2D;
+  protected readonly output: AnySurface;
+  protected readonly outputContext: Context2D;
   private readonly layouts = new Map<number, CanvasLayout>();
-  private layout: CanvasLayout;
+  protected layout: CanvasLayout;
   /** The mask rectangle of the visible surface, kept pixel for pixel. */
-  private maskCache: ImageData;
+  protected maskCache: ImageData;
   private readonly saver: SerialSave;
   private readonly input: StrokeInput;
   /** The photo the mask belongs to: a mask of a replaced photo is not saved over the new one. */
   private readonly photoSave: number;
 
-  private paintMode = PaintMode.None;
+  protected paintMode = PaintMode.None;
   private brushScale: 1 | 0.5;
   private radius: number;
-  private paintAllow = true;
+  protected paintAllow = true;
   private paused = false;
   /** Strokes are taken once the saved mask is on the canvas, so no stroke is saved without it. */
-  private setUp = false;
+  protected setUp = false;
   private strokeRunning = false;
   /** This stroke was taken (its start came while painting was allowed). */
   private strokeTaken = false;
-  private maskChanged = false;
+  protected maskChanged = false;
   private lastPoint = { x: 0, y: 0 };
   private setupTimer: ReturnType<typeof setTimeout> | null = null;
-  private classic: ClassicHighlightEngine | null = null;
+  protected classic: ClassicHighlightEngine | null = null;
   private neural: NeuralHighlightEngine | null = null;
-  private disposed = false;
+  protected disposed = false;
 
   constructor(
     private readonly group: MaskGroup,
     mask: MaskDimensions,
-    private readonly host: MaskCanvasHost,
+    protected readonly host: MaskCanvasHost,
   ) {
     this.maskDimensions = { width: mask.width, height: mask.height };
     const record = group.GetData();
@@ -157,11 +157,16 @@ export class MaskCanvas {
     this.setupTimer = setTimeout(() => {
       this.setupTimer = null;
       void this.SetupEditor();
-    }, SETUP_DELAY_MS);
+    }, this.setupDelayMs());
     this.ResizeMaskCanvas();
     const index = this.host.brushIndex();
     this.paintMode = index !== undefined && IsBrush(index) ? index : PaintMode.Magic;
     this.applyMode();
+  }
+
+  /** The wait between showing the canvas and its set-up. */
+  protected setupDelayMs(): number {
+    return SETUP_DELAY_MS;
   }
 
   /** Loads the saved mask, lets strokes in and binds the engines. */
@@ -425,7 +430,7 @@ export class MaskCanvas {
     }
   }
 
-  private readWholeCache(): void {
+  protected readWholeCache(): void {
     const { offsetX, offsetY } = this.layout;
     const { width, height } = this.maskDimensions;
     this.maskCache = this.visible.getImageData(offsetX, offsetY, width, height);
@@ -437,7 +442,7 @@ export class MaskCanvas {
   }
 
   /** The brush's colour and effect, drawn only inside the mask rectangle. */
-  private applyMode(): void {
+  protected applyMode(): void {
     const ctx = this.visible;
     ctx.restore();
     ctx.save();
@@ -488,7 +493,7 @@ export class MaskCanvas {
     return { width, height, data: image.data };
   }
 
-  private bind(engine: ClassicHighlightEngine | NeuralHighlightEngine): void {
+  protected bind(engine: ClassicHighlightEngine | NeuralHighlightEngine): void {
     engine.BindEraseElement(this.erase);
     engine.BindMaskDataHandler(() => this.maskCache);
     engine.BindEraseDataHandler(() => this.erasePixels());

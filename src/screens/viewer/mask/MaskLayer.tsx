@@ -14,7 +14,8 @@ import { GetClassicEngine, GetNeuralEngine } from './engines';
 import { MaskCanvas, type MaskCanvasHost } from './MaskCanvas';
 import { CalculateMaskDimensions } from './maskLayout';
 
-const host: MaskCanvasHost = {
+/** What the canvas asks of the app: the bus, the page stack, the screen, the brush and the engines. */
+export const CanvasHost: MaskCanvasHost = {
   send: (event, ...args) => dispatch(event, ...args),
   leave: () => Page.Goto({ page: 'gallery' }, true),
   orientation: () => Util.GetScreenOrientation(),
@@ -48,7 +49,7 @@ export function MaskLayer({ localId, pause }: { localId: string; pause: boolean 
     const made = new MaskCanvas(
       group,
       CalculateMaskDimensions(record.photo_width, record.photo_height),
-      host,
+      CanvasHost,
     );
     Object.assign(made.element.style, { display: 'block', width: '100%', height: '100%' });
     place.appendChild(made.element);

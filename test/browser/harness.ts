@@ -80,18 +80,35 @@ export interface AppOptions {
   initScripts?: string[];
 }
 
+/**
+ * The local service on the build's ports, which the bundle calls. Those ports lie in the range the
+ * system also hands out to programs that listen on any free port (the shells of other runs do), so
+ * one may be held for a while: the start is tried again until it is free.
+ */
+export async function startBuildService(dataDir: string): Promise<RunningService> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      return await startService({
+        dataDir,
+        test: true,
+        servicePort: build.ports.service,
+        previewPort: build.ports.preview,
+        storePort: build.ports.store,
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
 export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   const wwwDir = path.join(root, 'www');
   if (!fs.existsSync(path.join(wwwDir, 'index.html')))
     throw new Error('The app bundle is missing: run npm run build');
   const dataDir = options.dataDir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vt-app-')));
-  const service = await startService({
-    dataDir: path.join(dataDir, 'service'),
-    test: true,
-    servicePort: build.ports.service,
-    previewPort: build.ports.preview,
-    storePort: build.ports.store,
-  });
+  const service = await startBuildService(path.join(dataDir, 'service'));
   const shell = await createShell({
     dataDir: path.join(dataDir, 'shell'),
     wwwDir,

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRLE } from '../../common/brle';
-import { startService, type RunningService } from '../../service/server';
+import type { RunningService } from '../../service/server';
 import { findChromium } from '../../shell/main';
 import { TOKEN_HEADER } from '../../shell/server';
 import {
@@ -20,6 +20,7 @@ import {
   type Disc,
   type Point,
 } from './viewerKit';
+import { startBuildService } from './harness';
 
 /*
  * A kill of the shell right after a stroke: the shell runs as a process of its own and is killed
@@ -28,9 +29,6 @@ import {
  */
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const build = JSON.parse(
-  fs.readFileSync(path.join(ROOT, 'config', `build.${process.env.VANTRELO_BUILD ?? 'local'}.json`), 'utf8'),
-) as { ports: { service: number; preview: number; store: number } };
 const WINDOW = { width: 360, height: 640 };
 
 interface ShellProcess {
@@ -91,7 +89,7 @@ type Services = {
   Vantrelo: {
     Service: { UserLogin(user: string, pass: string): Promise<void> };
     UserGroups: { IsOpened(): boolean };
-    Group: { NewMorv(camera: boolean): Promise<{ id?: string }> };
+    Group: { NewMorv(camera: boolean): Promise<{ id?: string }>; GetMorvById(id: string): unknown };
   };
 };
 type TestWindow = Window & { __VANTRELO_TEST__: Services; __saves?: number; __input?: Point[] };
@@ -163,13 +161,7 @@ describe.each([
 
   it('leaves a whole mask on disk, which the next run shows', async () => {
     dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vt-kill-'));
-    service = await startService({
-      dataDir: path.join(dataDir, 'service'),
-      test: true,
-      servicePort: build.ports.service,
-      previewPort: build.ports.preview,
-      storePort: build.ports.store,
-    });
+    service = await startBuildService(path.join(dataDir, 'service'));
     shell = await startShell(path.join(dataDir, 'shell'));
     const first = await openPage(browser, shell);
     const user = `kill${Math.floor(Math.random() * 1e8)}`;
@@ -270,16 +262,17 @@ describe.each([
       expected = discs;
     }
 
-    // The next run over the same data folder: the session comes back, and so does the mask.
+    // The next run over the same data folder: the session comes back, the group is loaded again
+    // (the groups load in batches after sign-in), and so does the mask.
     shell = await startShell(path.join(dataDir, 'shell'));
     const second = await openPage(browser, shell);
     await expect
       .poll(
         () =>
-          second.page.evaluate(() => {
+          second.page.evaluate((id) => {
             const services = (window as unknown as TestWindow).__VANTRELO_TEST__;
-            return services.Account.IsLoggedIn() && services.Vantrelo.UserGroups.IsOpened();
-          }),
+            return services.Account.IsLoggedIn() && services.Vantrelo.Group.GetMorvById(id) !== undefined;
+          }, id),
         { timeout: 15_000 },
       )
       .toBe(true);

@@ -2,13 +2,14 @@
 //
 // A small convolutional network of our own (trained by tools/highlightnn/train.py) reads a 64 x 64
 // RGB picture and scores a 32 x 32 grid, a score above -0.2 meaning product. Its weights are
-// weights.bin beside this file, compiled in by the build. Layers are 3 x 3 convolutions with
-// ReLU over channels-last float32 maps, four output channels per SIMD lane group:
+// weights.bin beside this file (half floats, batch norm folded in), compiled in by the build and
+// widened to float32 once at set-up. Layers are 3 x 3 convolutions with ReLU over channels-last
+// float32 maps, four output channels per SIMD lane group:
 //
-//   e1 3->12 (64)  e2 12->24 /2 (32)  e3 24->24          a
-//   e4 24->48 /2 (16)  e5 48->48                          b
-//   e6 48->64 /2 (8)  e7 64->64  e8 64->64 dilated 2      c, plus a context vector from its mean
-//   d1 [up(c), b] 112->32 (16)  d2 [up(d1), a] 56->16 (32)  out 16->1
+//   e1 3->16 (64)  e2 16->32 /2 (32)  e3 32->32                          a
+//   e4 32->64 /2 (16)  e5 64->64  e6 64->64 dilated 2                     b
+//   e7 64->96 /2 (8)  e8 96->96  e9 96->96 dilated 2                      c, plus a context vector from its mean
+//   d1 [up(c), b] 160->64 (16)  d1b 64->64  d2 [up(d1b), a] 96->32 (32)  d2b 32->32  out 32->1
 //
 // The memory is the worker's (imported, growable); this module's allocator hands it out above the
 // module's own data and asks the worker to grow it. Nothing uses the language's own heap.
@@ -90,19 +91,26 @@ let mapE1: usize = 0;
 let mapE2: usize = 0;
 let mapA: usize = 0;
 let mapE4: usize = 0;
+let mapE5: usize = 0;
 let mapB: usize = 0;
-let mapE6: usize = 0;
 let mapE7: usize = 0;
+let mapE8: usize = 0;
 let mapC: usize = 0;
 let concat16: usize = 0;
 let mapD1: usize = 0;
+let mapD1b: usize = 0;
 let concat32: usize = 0;
 let mapD2: usize = 0;
+let mapD2b: usize = 0;
 let scores: usize = 0;
 let context: usize = 0;
 
+const CONV_COUNT = 13;
+const CONTEXT = 96;
+const OUT = 32;
+
 // The convolutions, four words each: weights [ky][kx][in][out], biases, in and out channels.
-const CONVS = memory.data(10 * 16);
+const CONVS = memory.data(CONV_COUNT * 16);
 
 @inline function convWeights(index: i32): usize {
   return <usize>load<u32>(CONVS + (<usize>index << 4));
@@ -117,34 +125,54 @@ const CONVS = memory.data(10 * 16);
   return load<i32>(CONVS + (<usize>index << 4) + 12);
 }
 
-let contextWeights: usize = 0; // [out][in], 64 x 64
+let contextWeights: usize = 0; // [out][in], CONTEXT x CONTEXT
 let contextBias: usize = 0;
 let outWeights: usize = 0;
 let outBias: f32 = 0;
 let ready = false;
 
+// The next half float of the weights to read, counted from the first.
 let reading: usize = 0;
 
+/** A half float (IEEE 754 binary16) as a float. */
+function widen(bits: u32): f32 {
+  const sign = (bits & 0x8000) << 16;
+  const exponent = (bits >> 10) & 0x1f;
+  const mantissa = bits & 0x3ff;
+  if (exponent == 0) {
+    // Zero and the subnormals: mantissa x 2^-24.
+    const value = <f32>mantissa * 5.9604644775390625e-8;
+    return sign != 0 ? -value : value;
+  }
+  if (exponent == 31) return reinterpret<f32>(sign | 0x7f800000 | (mantissa << 13));
+  return reinterpret<f32>(sign | ((exponent + 112) << 23) | (mantissa << 13));
+}
+
+@inline function halfAt(index: usize): f32 {
+  return widen(<u32>load<u16>(DATA + 8 + (index << 1)));
+}
+
+/** The next `count` weights, widened into a new block of floats. */
 function takeFloats(count: i32): usize {
-  const at = reading;
-  reading += <usize>count << 2;
-  return at;
+  const block = _masknn_malloc(count * 4);
+  for (let i = 0; i < count; i++) store<f32>(block + (<usize>i << 2), halfAt(reading + <usize>i));
+  reading += <usize>count;
+  return block;
 }
 
 /** A convolution's weights, read as [out][ky][kx][in] and laid out as [ky][kx][in][out]. */
 function readConv(index: i32, cin: i32, cout: i32): void {
-  const source = takeFloats(cout * 9 * cin);
   const weights = _masknn_malloc(cout * 9 * cin * 4);
   for (let o = 0; o < cout; o++) {
     for (let tap = 0; tap < 9; tap++) {
       for (let i = 0; i < cin; i++) {
-        const value = load<f32>(source + (<usize>((o * 9 + tap) * cin + i) << 2));
+        const value = halfAt(reading + <usize>((o * 9 + tap) * cin + i));
         store<f32>(weights + (<usize>((tap * cin + i) * cout + o) << 2), value);
       }
     }
   }
-  const bias = _masknn_malloc(cout * 4);
-  copy_within(bias, takeFloats(cout), <usize>cout << 2);
+  reading += <usize>(cout * 9 * cin);
+  const bias = takeFloats(cout);
   const at = CONVS + (<usize>index << 4);
   store<u32>(at, <u32>weights);
   store<u32>(at + 4, <u32>bias);
@@ -155,27 +183,36 @@ function readConv(index: i32, cin: i32, cout: i32): void {
 /** The static set-up, run once after loading: the weights into place and the work buffers made. */
 export function _masknn_setup(): void {
   if (ready) return;
-  // "VTNN", then the number of floats.
-  if (DATA_LENGTH < 8 || load<u32>(DATA) != 0x4e4e5456) {
+  // "VTNH", then the number of half floats.
+  if (DATA_LENGTH < 8 || load<u32>(DATA) != 0x484e5456) {
     fail(2);
     return;
   }
-  reading = DATA + 8;
-  readConv(0, 3, 12);
-  readConv(1, 12, 24);
-  readConv(2, 24, 24);
-  readConv(3, 24, 48);
-  readConv(4, 48, 48);
-  readConv(5, 48, 64);
-  readConv(6, 64, 64);
-  readConv(7, 64, 64);
-  contextWeights = takeFloats(64 * 64);
-  contextBias = takeFloats(64);
-  readConv(8, 112, 32);
-  readConv(9, 56, 16);
-  outWeights = takeFloats(16);
-  outBias = load<f32>(takeFloats(1));
-  if (reading - DATA != <usize>DATA_LENGTH) {
+  const count = <usize>load<u32>(DATA + 4);
+  if (<usize>DATA_LENGTH != 8 + count * 2) {
+    fail(3);
+    return;
+  }
+  reading = 0;
+  readConv(0, 3, 16);
+  readConv(1, 16, 32);
+  readConv(2, 32, 32);
+  readConv(3, 32, 64);
+  readConv(4, 64, 64);
+  readConv(5, 64, 64);
+  readConv(6, 64, 96);
+  readConv(7, 96, 96);
+  readConv(8, 96, 96);
+  contextWeights = takeFloats(CONTEXT * CONTEXT);
+  contextBias = takeFloats(CONTEXT);
+  readConv(9, 96 + 64, 64);
+  readConv(10, 64, 64);
+  readConv(11, 64 + 32, 32);
+  readConv(12, 32, 32);
+  outWeights = takeFloats(OUT);
+  outBias = halfAt(reading);
+  reading += 1;
+  if (reading != count) {
     fail(3);
     return;
   }
@@ -183,20 +220,23 @@ export function _masknn_setup(): void {
   tmp32 = _masknn_malloc(32 * 32 * 4);
   tmp64 = _masknn_malloc(64 * 64 * 4);
   tmp128 = _masknn_malloc(128 * 128 * 4);
-  mapE1 = _masknn_malloc(64 * 64 * 12 * 4);
-  mapE2 = _masknn_malloc(32 * 32 * 24 * 4);
-  mapA = _masknn_malloc(32 * 32 * 24 * 4);
-  mapE4 = _masknn_malloc(16 * 16 * 48 * 4);
-  mapB = _masknn_malloc(16 * 16 * 48 * 4);
-  mapE6 = _masknn_malloc(8 * 8 * 64 * 4);
-  mapE7 = _masknn_malloc(8 * 8 * 64 * 4);
-  mapC = _masknn_malloc(8 * 8 * 64 * 4);
-  concat16 = _masknn_malloc(16 * 16 * 112 * 4);
-  mapD1 = _masknn_malloc(16 * 16 * 32 * 4);
-  concat32 = _masknn_malloc(32 * 32 * 56 * 4);
-  mapD2 = _masknn_malloc(32 * 32 * 16 * 4);
+  mapE1 = _masknn_malloc(64 * 64 * 16 * 4);
+  mapE2 = _masknn_malloc(32 * 32 * 32 * 4);
+  mapA = _masknn_malloc(32 * 32 * 32 * 4);
+  mapE4 = _masknn_malloc(16 * 16 * 64 * 4);
+  mapE5 = _masknn_malloc(16 * 16 * 64 * 4);
+  mapB = _masknn_malloc(16 * 16 * 64 * 4);
+  mapE7 = _masknn_malloc(8 * 8 * 96 * 4);
+  mapE8 = _masknn_malloc(8 * 8 * 96 * 4);
+  mapC = _masknn_malloc(8 * 8 * 96 * 4);
+  concat16 = _masknn_malloc(16 * 16 * 160 * 4);
+  mapD1 = _masknn_malloc(16 * 16 * 64 * 4);
+  mapD1b = _masknn_malloc(16 * 16 * 64 * 4);
+  concat32 = _masknn_malloc(32 * 32 * 96 * 4);
+  mapD2 = _masknn_malloc(32 * 32 * 32 * 4);
+  mapD2b = _masknn_malloc(32 * 32 * 32 * 4);
   scores = _masknn_malloc(1024 * 4);
-  context = _masknn_malloc(64 * 4);
+  context = _masknn_malloc(CONTEXT * 4);
   ready = true;
 }
 
@@ -237,6 +277,87 @@ export function _masknn_prep(input: usize): void {
 // ---------------------------------------------------------------- the network
 
 /**
+ * Two pixels side by side of a 3 x 3 convolution, both away from the left and right edges, sixteen
+ * output channels at a time: each weight loaded serves both pixels.
+ */
+function conv3Pair(
+  input: usize,
+  inW: i32,
+  inH: i32,
+  cin: i32,
+  cout: i32,
+  weights: usize,
+  bias: usize,
+  outAt: usize,
+  outPixelBytes: usize,
+  oy: i32,
+  ox: i32,
+  step: i32,
+  dilation: i32,
+  relu: bool,
+): void {
+  const zero = f32x4.splat(0);
+  const nextPixel = <usize>(step * cin) << 2;
+  const wStep = <usize>cout << 2;
+  for (let co = 0; co < cout; co += 16) {
+    let a0 = v128.load(bias + (<usize>co << 2));
+    let a1 = v128.load(bias + (<usize>co << 2), 16);
+    let a2 = v128.load(bias + (<usize>co << 2), 32);
+    let a3 = v128.load(bias + (<usize>co << 2), 48);
+    let b0 = a0;
+    let b1 = a1;
+    let b2 = a2;
+    let b3 = a3;
+    for (let ky = 0; ky < 3; ky++) {
+      const iy = oy * step + (ky - 1) * dilation;
+      if (iy < 0 || iy >= inH) continue;
+      for (let kx = 0; kx < 3; kx++) {
+        const ix = ox * step + (kx - 1) * dilation;
+        const inAt = input + (<usize>((iy * inW + ix) * cin) << 2);
+        let wAt = weights + (<usize>(((ky * 3 + kx) * cin) * cout + co) << 2);
+        for (let i = 0; i < cin; i++) {
+          const x = v128.load32_splat(inAt + (<usize>i << 2));
+          const y = v128.load32_splat(inAt + nextPixel + (<usize>i << 2));
+          const w0 = v128.load(wAt);
+          const w1 = v128.load(wAt, 16);
+          const w2 = v128.load(wAt, 32);
+          const w3 = v128.load(wAt, 48);
+          a0 = f32x4.add(a0, f32x4.mul(x, w0));
+          a1 = f32x4.add(a1, f32x4.mul(x, w1));
+          a2 = f32x4.add(a2, f32x4.mul(x, w2));
+          a3 = f32x4.add(a3, f32x4.mul(x, w3));
+          b0 = f32x4.add(b0, f32x4.mul(y, w0));
+          b1 = f32x4.add(b1, f32x4.mul(y, w1));
+          b2 = f32x4.add(b2, f32x4.mul(y, w2));
+          b3 = f32x4.add(b3, f32x4.mul(y, w3));
+          wAt += wStep;
+        }
+      }
+    }
+    if (relu) {
+      a0 = f32x4.max(a0, zero);
+      a1 = f32x4.max(a1, zero);
+      a2 = f32x4.max(a2, zero);
+      a3 = f32x4.max(a3, zero);
+      b0 = f32x4.max(b0, zero);
+      b1 = f32x4.max(b1, zero);
+      b2 = f32x4.max(b2, zero);
+      b3 = f32x4.max(b3, zero);
+    }
+    const at = outAt + (<usize>co << 2);
+    v128.store(at, a0);
+    v128.store(at, a1, 16);
+    v128.store(at, a2, 32);
+    v128.store(at, a3, 48);
+    const next = at + outPixelBytes;
+    v128.store(next, b0);
+    v128.store(next, b1, 16);
+    v128.store(next, b2, 32);
+    v128.store(next, b3, 48);
+  }
+}
+
+/**
  * A 3 x 3 convolution with ReLU (when `relu`) of a channels-last map, writing `cout` channels from
  * channel `offset` of an output map with `stride` channels per pixel.
  */
@@ -261,6 +382,11 @@ function conv3(
   for (let oy = 0; oy < outH; oy++) {
     for (let ox = 0; ox < outW; ox++) {
       const outAt = output + (<usize>((oy * outW + ox) * outStride) << 2);
+      if ((cout & 15) == 0 && ox + 1 < outW && ox * step >= dilation && (ox + 1) * step + dilation < inW) {
+        conv3Pair(input, inW, inH, cin, cout, weights, bias, outAt, <usize>outStride << 2, oy, ox, step, dilation, relu);
+        ox++;
+        continue;
+      }
       let co = 0;
       // Sixteen output channels at a time in four lane groups, then eight, then four.
       while (co < cout) {
@@ -347,50 +473,50 @@ function copyInto(input: usize, pixels: i32, channels: i32, output: usize, strid
 /** Runs the network on the prepared input block; gives the address of its 1,024 scores. */
 export function _masknn(input: usize): usize {
   _masknn_setup();
-  conv3(0, input, 64, 64, mapE1, 64, 64, 12, 1, 1, true);
-  conv3(1, mapE1, 64, 64, mapE2, 32, 32, 24, 2, 1, true);
-  conv3(2, mapE2, 32, 32, mapA, 32, 32, 24, 1, 1, true);
-  conv3(3, mapA, 32, 32, mapE4, 16, 16, 48, 2, 1, true);
-  conv3(4, mapE4, 16, 16, mapB, 16, 16, 48, 1, 1, true);
-  conv3(5, mapB, 16, 16, mapE6, 8, 8, 64, 2, 1, true);
-  conv3(6, mapE6, 8, 8, mapE7, 8, 8, 64, 1, 1, true);
-  conv3(7, mapE7, 8, 8, mapC, 8, 8, 64, 1, 2, true);
+  conv3(0, input, 64, 64, mapE1, 64, 64, 16, 1, 1, true);
+  conv3(1, mapE1, 64, 64, mapE2, 32, 32, 32, 2, 1, true);
+  conv3(2, mapE2, 32, 32, mapA, 32, 32, 32, 1, 1, true);
+  conv3(3, mapA, 32, 32, mapE4, 16, 16, 64, 2, 1, true);
+  conv3(4, mapE4, 16, 16, mapE5, 16, 16, 64, 1, 1, true);
+  conv3(5, mapE5, 16, 16, mapB, 16, 16, 64, 1, 2, true);
+  conv3(6, mapB, 16, 16, mapE7, 8, 8, 96, 2, 1, true);
+  conv3(7, mapE7, 8, 8, mapE8, 8, 8, 96, 1, 1, true);
+  conv3(8, mapE8, 8, 8, mapC, 8, 8, 96, 1, 2, true);
 
   // The context: the mean of the deepest map through one layer, added to every pixel of it.
-  for (let i = 0; i < 64; i++) {
+  for (let i = 0; i < CONTEXT; i++) {
     let sum: f32 = 0;
-    for (let p = 0; p < 64; p++) sum += load<f32>(mapC + (<usize>(p * 64 + i) << 2));
+    for (let p = 0; p < 64; p++) sum += load<f32>(mapC + (<usize>(p * CONTEXT + i) << 2));
     store<f32>(context + (<usize>i << 2), sum / 64);
   }
-  for (let o = 0; o < 64; o++) {
+  for (let o = 0; o < CONTEXT; o++) {
     let g = load<f32>(contextBias + (<usize>o << 2));
-    for (let i = 0; i < 64; i++) {
-      g += load<f32>(contextWeights + (<usize>(o * 64 + i) << 2)) * load<f32>(context + (<usize>i << 2));
+    for (let i = 0; i < CONTEXT; i++) {
+      g += load<f32>(contextWeights + (<usize>(o * CONTEXT + i) << 2)) * load<f32>(context + (<usize>i << 2));
     }
     g = max<f32>(g, 0);
     for (let p = 0; p < 64; p++) {
-      const at = mapC + (<usize>(p * 64 + o) << 2);
+      const at = mapC + (<usize>(p * CONTEXT + o) << 2);
       store<f32>(at, load<f32>(at) + g);
     }
   }
 
-  upsampleInto(mapC, 8, 8, 64, concat16, 112);
-  copyInto(mapB, 256, 48, concat16, 112, 64);
-  conv3(8, concat16, 16, 16, mapD1, 16, 16, 32, 1, 1, true);
-  upsampleInto(mapD1, 16, 16, 32, concat32, 56);
-  copyInto(mapA, 1024, 24, concat32, 56, 32);
-  conv3(9, concat32, 32, 32, mapD2, 32, 32, 16, 1, 1, true);
+  upsampleInto(mapC, 8, 8, 96, concat16, 160);
+  copyInto(mapB, 256, 64, concat16, 160, 96);
+  conv3(9, concat16, 16, 16, mapD1, 16, 16, 64, 1, 1, true);
+  conv3(10, mapD1, 16, 16, mapD1b, 16, 16, 64, 1, 1, true);
+  upsampleInto(mapD1b, 16, 16, 64, concat32, 96);
+  copyInto(mapA, 1024, 32, concat32, 96, 64);
+  conv3(11, concat32, 32, 32, mapD2, 32, 32, 32, 1, 1, true);
+  conv3(12, mapD2, 32, 32, mapD2b, 32, 32, 32, 1, 1, true);
 
-  const w0 = v128.load(outWeights);
-  const w1 = v128.load(outWeights, 16);
-  const w2 = v128.load(outWeights, 32);
-  const w3 = v128.load(outWeights, 48);
+  // The 1 x 1 output layer: eight lane groups of the 32 channels per pixel.
   for (let p = 0; p < 1024; p++) {
-    const at = mapD2 + (<usize>(p * 16) << 2);
-    let s = f32x4.mul(v128.load(at), w0);
-    s = f32x4.add(s, f32x4.mul(v128.load(at, 16), w1));
-    s = f32x4.add(s, f32x4.mul(v128.load(at, 32), w2));
-    s = f32x4.add(s, f32x4.mul(v128.load(at, 48), w3));
+    const at = mapD2b + (<usize>(p * OUT) << 2);
+    let s = f32x4.splat(0);
+    for (let k = 0; k < OUT; k += 4) {
+      s = f32x4.add(s, f32x4.mul(v128.load(at + (<usize>k << 2)), v128.load(outWeights + (<usize>k << 2))));
+    }
     const total =
       f32x4.extract_lane(s, 0) + f32x4.extract_lane(s, 1) + f32x4.extract_lane(s, 2) + f32x4.extract_lane(s, 3);
     store<f32>(scores + (<usize>p << 2), total + outBias);
@@ -453,6 +579,64 @@ function axisTaps(src: i32, dst: i32, first: usize, count: usize, weights: usize
 const AXIS_Y_FIRST = memory.data(4096 * 4);
 const AXIS_Y_COUNT = memory.data(4096 * 4);
 
+// One source row blended from its two neighbours in height, as floats (enlarging only).
+let rowBlock: usize = 0;
+let rowCapacity: i32 = 0;
+
+@inline function pixelFloats(at: usize): v128 {
+  return f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(at))));
+}
+
+/**
+ * Enlarging, each output pixel has at most two taps on each axis: each output row is first blended
+ * in height over the whole source row, then each pixel from its two neighbours in that row.
+ */
+function enlarge(source: usize, sw: i32, destination: usize, dw: i32, dh: i32): void {
+  if (rowCapacity < sw) {
+    _masknn_free(rowBlock);
+    rowBlock = _masknn_malloc(sw * 16);
+    rowCapacity = sw;
+  }
+  const half = f32x4.splat(0.5);
+  const top = f32x4.splat(255);
+  const zero = f32x4.splat(0);
+  for (let y = 0; y < dh; y++) {
+    const yFirst = load<i32>(AXIS_Y_FIRST + (<usize>y << 2));
+    const yCount = load<i32>(AXIS_Y_COUNT + (<usize>y << 2));
+    const yWeights = axisWeightsY + (<usize>(y * MAX_TAPS) << 2);
+    const w0 = f32x4.splat(load<f32>(yWeights));
+    const upper = source + (<usize>(yFirst * sw) << 2);
+    if (yCount == 2) {
+      const w1 = f32x4.splat(load<f32>(yWeights, 4));
+      const lower = upper + (<usize>sw << 2);
+      for (let x = 0; x < sw; x++) {
+        const at = <usize>x << 2;
+        const blend = f32x4.add(f32x4.mul(pixelFloats(upper + at), w0), f32x4.mul(pixelFloats(lower + at), w1));
+        v128.store(rowBlock + (at << 2), blend);
+      }
+    } else {
+      for (let x = 0; x < sw; x++) {
+        const at = <usize>x << 2;
+        v128.store(rowBlock + (at << 2), f32x4.mul(pixelFloats(upper + at), w0));
+      }
+    }
+    const out = destination + (<usize>(y * dw) << 2);
+    for (let x = 0; x < dw; x++) {
+      const xFirst = load<i32>(AXIS_X_FIRST + (<usize>x << 2));
+      const xCount = load<i32>(AXIS_X_COUNT + (<usize>x << 2));
+      const xWeights = axisWeightsX + (<usize>(x * MAX_TAPS) << 2);
+      const left = rowBlock + (<usize>xFirst << 4);
+      let sum = f32x4.mul(v128.load(left), f32x4.splat(load<f32>(xWeights)));
+      if (xCount == 2) sum = f32x4.add(sum, f32x4.mul(v128.load(left, 16), f32x4.splat(load<f32>(xWeights, 4))));
+      const rounded = f32x4.floor(f32x4.add(f32x4.min(f32x4.max(sum, zero), top), half));
+      const ints = i32x4.trunc_sat_f32x4_u(f32x4.min(rounded, top));
+      // The four channels' low bytes, packed into one word.
+      const bytes = i8x16.shuffle(ints, ints, 0, 4, 8, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+      v128.store32_lane(out + (<usize>x << 2), bytes, 0);
+    }
+  }
+}
+
 /** Resizes an RGBA image of one byte per channel (sizes up to 4096 on a side). */
 export function _masknn_resize4ub(source: usize, sw: i32, sh: i32, destination: usize, dw: i32, dh: i32): void {
   if (sw <= 0 || sh <= 0 || dw <= 0 || dh <= 0 || dw > 4096 || dh > 4096 || sw > 65536 || sh > 65536) return;
@@ -462,12 +646,18 @@ export function _masknn_resize4ub(source: usize, sw: i32, sh: i32, destination: 
   }
   const capacity = max(dw, dh);
   if (axisCapacity < capacity) {
+    _masknn_free(axisWeightsX);
+    _masknn_free(axisWeightsY);
     axisWeightsX = _masknn_malloc(capacity * MAX_TAPS * 4);
     axisWeightsY = _masknn_malloc(capacity * MAX_TAPS * 4);
     axisCapacity = capacity;
   }
   axisTaps(sw, dw, AXIS_X_FIRST, AXIS_X_COUNT, axisWeightsX);
   axisTaps(sh, dh, AXIS_Y_FIRST, AXIS_Y_COUNT, axisWeightsY);
+  if (dw >= sw && dh >= sh) {
+    enlarge(source, sw, destination, dw, dh);
+    return;
+  }
   const half = f32x4.splat(0.5);
   const top = f32x4.splat(255);
   const zero = f32x4.splat(0);

@@ -6,7 +6,8 @@
 // size), runs the engine's whole run on it as its worker does (the photo stretched to 1024 x 1024,
 // the same compiled module and steps, the mask at the photo's size) and prints the IoU of each
 // photo, the mean, and the means on white and on dark surfaces (told apart by the mean brightness
-// of the photo's border).
+// of the photo's border); when DIR holds a kinds.tsv (NAME, a tab, the kind of product), the mean
+// of each kind as well.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -29,7 +30,21 @@ export interface Scores {
   mean: number;
   white: number;
   dark: number;
+  /** The mean and count of each kind named in the folder's kinds.tsv (empty without one). */
+  kinds: Map<string, { mean: number; count: number }>;
   failures: string[];
+}
+
+/** The kind of product of each photo, from the folder's kinds.tsv when it has one. */
+function readKinds(dir: string): Map<string, string> {
+  const file = path.join(dir, 'kinds.tsv');
+  const kinds = new Map<string, string>();
+  if (!fs.existsSync(file)) return kinds;
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const [name, kind] = line.trim().split('\t');
+    if (name && kind) kinds.set(name, kind);
+  }
+  return kinds;
 }
 
 /** The neural module of the build, compiled first when it is missing or older than its sources. */
@@ -116,8 +131,15 @@ export async function ScoreFolder(dir: string, module?: NeuralModule): Promise<S
       failures.push(error instanceof Error ? error.message : String(error));
     }
   }
+  const named = readKinds(dir);
+  const kinds = new Map<string, { mean: number; count: number }>();
+  for (const kind of [...new Set(named.values())].sort()) {
+    const values = photos.filter((photo) => named.get(photo.name) === kind).map((photo) => photo.iou);
+    if (values.length) kinds.set(kind, { mean: mean(values), count: values.length });
+  }
   return {
     photos,
+    kinds,
     mean: mean(photos.map((photo) => photo.iou)),
     white: mean(photos.filter((photo) => photo.surface === 'white').map((photo) => photo.iou)),
     dark: mean(photos.filter((photo) => photo.surface === 'dark').map((photo) => photo.iou)),
@@ -139,5 +161,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   console.log(
     `white surfaces ${scores.white.toFixed(3)} (${count('white')}), dark surfaces ${scores.dark.toFixed(3)} (${count('dark')})`,
   );
+  for (const [kind, { mean: value, count: n }] of scores.kinds)
+    console.log(`${kind} ${value.toFixed(3)} (${n})`);
   if (scores.photos.length === 0) process.exit(1);
 }

@@ -162,6 +162,34 @@ describe('the fixed run', () => {
 });
 
 describe('the compiled network', () => {
+  it('computes the scores the trainer computes from the committed weights', async () => {
+    // Written by tools/highlightnn/reference.py from weights.bin with the trainer's own forward pass.
+    const file = fs.readFileSync(path.join(root, 'test', 'highlight', 'fixtures', 'network.reference.bin'));
+    expect(file.subarray(0, 4).toString('latin1')).toBe('VTNR');
+    const count = file.readUInt32LE(4);
+    expect(count).toBeGreaterThan(0);
+    const module = await InstantiateNeuralModule(moduleBytes.slice());
+    const m = module.exports;
+    m._masknn_init();
+    let at = 8;
+    for (let k = 0; k < count; k++) {
+      const image = file.subarray(at, at + 12_288);
+      const expected = new Float32Array(
+        file.buffer.slice(file.byteOffset + at + 12_288, file.byteOffset + at + 16_384),
+      );
+      at += 16_384;
+      const inputs = m._masknn_get_inputs();
+      new Float32Array(module.memory.buffer, inputs, 12_288).set(image);
+      m._masknn_prep(inputs);
+      const scores = new Float32Array(module.memory.buffer, m._masknn(inputs), 1024);
+      let worst = 0;
+      for (let i = 0; i < 1024; i++)
+        worst = Math.max(worst, Math.abs(scores[i]! - expected[i]!) / (1 + Math.abs(expected[i]!)));
+      expect(worst).toBeLessThan(1e-4);
+    }
+    expect(at).toBe(file.length);
+  });
+
   it('answers a mask larger than the photo whole, and a later run is not disturbed by it', async () => {
     const module = await InstantiateNeuralModule(moduleBytes.slice());
     const small = new Uint8Array(64 * 64 * 4);

@@ -9,7 +9,8 @@ camera looks down from a random height and adds noise, blur and JPEG.
     /usr/bin/python3 tools/highlightnn/render3d.py OUT_DIR [COUNT] [--seed N] [--size 240]
 
 writes NAME.jpg and NAME.mask.png pairs (the mask 255 on product, 0 elsewhere), the form that
-`npm run score -- OUT_DIR` reads.
+`npm run score -- OUT_DIR` reads, and kinds.tsv naming the kind of product in each photo ("set"
+for several), by which the scoring command also gives the mean of each kind.
 """
 
 import argparse
@@ -169,10 +170,12 @@ def render(seed, width, height):
 
     count = 1 if rng.random() < 0.7 else int(rng.integers(2, 4))
     products = []
+    kinds = []
     for i in range(count):
         pos = (rng.uniform(-0.6, 0.6), rng.uniform(-0.6, 0.6)) if count > 1 else (rng.uniform(-0.2, 0.2), rng.uniform(-0.2, 0.2))
         scale = rng.uniform(0.6, 1.2) / (1 if count == 1 else 1.5)
         kind, sdf = make_product(rng, pos, scale)
+        kinds.append(kind)
         same = rng.random() < 0.35
         if same:
             albedo = np.full(3, ground_albedo * rng.uniform(0.85, 1.1))
@@ -325,19 +328,19 @@ def render(seed, width, height):
     img = img * min(exposure, 3.0) * (0.95 if not dark else 0.7)
     img = fine_blur(img, rng.uniform(0, 0.9))
     img = img + rng.normal(0, rng.uniform(0.003, 0.03), img.shape)
-    return np.clip(img, 0, 1), mask >= 0.5
+    return np.clip(img, 0, 1), mask >= 0.5, kinds[0] if count == 1 else "set"
 
 
 def _job(args):
     out_dir, index, seed, size = args
     portrait = np.random.default_rng(seed + 7).random() < 0.5
     w, h = (size * 3 // 4, size) if portrait else (size, size * 3 // 4)
-    img, mask = render(seed, w, h)
+    img, mask, kind = render(seed, w, h)
     name = f"render{index:04d}"
     quality = int(np.random.default_rng(seed + 11).uniform(60, 95))
     Image.fromarray((img * 255 + 0.5).astype(np.uint8)).save(os.path.join(out_dir, name + ".jpg"), quality=quality)
     Image.fromarray(mask.astype(np.uint8) * 255).save(os.path.join(out_dir, name + ".mask.png"))
-    return name
+    return name, kind
 
 
 def main():
@@ -351,8 +354,9 @@ def main():
     os.makedirs(args.out, exist_ok=True)
     jobs = [(args.out, i, args.seed + i * 101, args.size) for i in range(args.count)]
     with multiprocessing.Pool(args.processes) as pool:
-        for name in pool.imap(_job, jobs):
-            pass
+        rows = [f"{name}\t{kind}\n" for name, kind in pool.imap(_job, jobs)]
+    with open(os.path.join(args.out, "kinds.tsv"), "w") as f:
+        f.writelines(rows)
     print(f"wrote {args.count} photos to {args.out}")
 
 

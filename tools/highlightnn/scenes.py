@@ -74,8 +74,8 @@ def sd_blob(x, y, radius, rng, harmonics=4, amount=0.25):
     return (rho - radius * r) * 0.9
 
 
-def sd_lathe(x, y, half_height, widths):
-    """A turned shape: half-widths at evenly spaced heights from top to bottom."""
+def sd_lathe(x, y, half_height, widths, with_width=False):
+    """A turned shape: half-widths at evenly spaced heights from top to bottom (and its half-width)."""
     t = (y + half_height) / (2 * half_height)
     n = len(widths)
     pos = np.clip(t, 0, 1) * (n - 1)
@@ -86,7 +86,8 @@ def sd_lathe(x, y, half_height, widths):
     width = w[i] * (1 - f) + w[i + 1] * f
     dx = np.abs(x) - width
     dy = np.abs(y) - half_height
-    return np.maximum(dx * 0.85, dy)
+    d = np.maximum(dx * 0.85, dy)
+    return (d, width) if with_width else d
 
 
 def rotate(x, y, angle):
@@ -163,14 +164,18 @@ def pattern(rng, shape, x, y):
     return fractal_noise(rng, *shape, base=6, octaves=2)
 
 
-def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None):
+def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None, part_normals=None, gain=1.0):
     """The picture of one part over the background, and its coverage."""
     h, w = d.shape
     cover = np.clip(0.5 - d, 0, 1)
-    size = max(4.0, float(-d.min()))
-    hgt = height_field(d, size * rng.uniform(0.3, 1.0))
-    flat = rng.random() < 0.2
-    nx, ny, nz = normals(hgt, 0 if flat else size * rng.uniform(0.3, 1.2))
+    if part_normals is not None:
+        # A face or a turned side of a solid: its own normals, in the photo's frame.
+        nx, ny, nz = (np.broadcast_to(np.asarray(n, np.float32), d.shape) for n in part_normals)
+    else:
+        size = max(4.0, float(-d.min()))
+        hgt = height_field(d, size * rng.uniform(0.3, 1.0))
+        flat = rng.random() < 0.2
+        nx, ny, nz = normals(hgt, 0 if flat else size * rng.uniform(0.3, 1.2))
     lx, ly, lz = light
     lambert = np.clip(nx * lx + ny * ly + nz * lz, 0, 1)
     if colour is None:
@@ -187,7 +192,7 @@ def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None
         amb = rng.uniform(0.3, 0.65)
         if surface_dark and material == "matte":
             material = "glossy"
-    base = colour[None, None, :] * (amb + (1 - amb) * lambert)[..., None]
+    base = colour[None, None, :] * (amb + (1 - amb) * lambert)[..., None] * gain
     if material in ("print", "matte", "glossy") and rng.random() < 0.6:
         p = pattern(rng, (h, w), x, y)
         if p is not None:
@@ -237,58 +242,145 @@ def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None
 
 # ---------------------------------------------------------------- products
 
+# What sellers photograph, and how often: mostly whole, solid goods (boxes, bottles, clothes, shoes,
+# bags, mugs, vases, jars, soft toys), and a smaller share of jewellery and other thin things.
+PRODUCT_KINDS = {
+    "box": 0.13,
+    "bottle": 0.09,
+    "garment": 0.08,
+    "shoe": 0.07,
+    "bag": 0.08,
+    "mug": 0.06,
+    "vase": 0.06,
+    "can": 0.06,
+    "blob": 0.08,
+    "polygon": 0.05,
+    "watch": 0.04,
+    "headphones": 0.03,
+    "lamp": 0.03,
+    "rings": 0.05,
+    "chain": 0.05,
+    "glasses": 0.04,
+}
 
-def product_parts(rng, x, y, size):
-    """A list of distance fields (parts of one product) centred on the origin."""
-    kind = rng.choice(
-        [
-            "blob",
-            "box",
-            "bottle",
-            "mug",
-            "bag",
-            "rings",
-            "chain",
-            "watch",
-            "glasses",
-            "vase",
-            "garment",
-            "shoe",
-            "headphones",
-            "lamp",
-            "polygon",
-            "can",
-        ]
-    )
+
+class Part:
+    """A part of a product: its distance field, and for the face or side of a solid its own normals."""
+
+    def __init__(self, d, normals=None, gain=1.0):
+        self.d = d
+        self.normals = normals
+        self.gain = gain
+
+
+def as_part(part):
+    return part if isinstance(part, Part) else Part(part)
+
+
+def to_photo_frame(n, angle):
+    """A normal given in the product's frame (turned by `angle`) in the photo's frame."""
+    c, s = math.cos(angle), math.sin(angle)
+    return (c * n[0] - s * n[1], s * n[0] + c * n[1], n[2])
+
+
+def cuboid(rng, x, y, s, angle):
+    """A box seen from above and in front: its visible faces, each flat and lit on its own."""
+    half = np.array([rng.uniform(0.15, 0.42), rng.uniform(0.1, 0.4), rng.uniform(0.1, 0.4)]) * s
+    yaw = rng.uniform(-math.pi, math.pi)
+    pitch = rng.uniform(0.1, 1.4)  # 0 looks at it level, pi / 2 straight down
+    cy, sy, cp, sp = math.cos(yaw), math.sin(yaw), math.cos(pitch), math.sin(pitch)
+
+    def view(v):
+        # Turned about the vertical, then seen by a camera raised by `pitch`: (right, down, towards).
+        x1, y1, z1 = v[0] * cy + v[2] * sy, v[1], -v[0] * sy + v[2] * cy
+        return np.array([x1, -y1 * cp + z1 * sp, y1 * sp + z1 * cp])
+
+    corners = {}
+    for i in (-1, 1):
+        for j in (-1, 1):
+            for k in (-1, 1):
+                corners[(i, j, k)] = view(np.array([i, j, k]) * half)
+    centre = np.mean([c[:2] for c in corners.values()], axis=0)
+    parts = []
+    for axis in range(3):
+        for sign in (-1, 1):
+            normal = view(np.eye(3)[axis] * sign)
+            if normal[2] < 0.03:
+                continue
+            loop = [(0, 0), (0, 1), (1, 1), (1, 0)]
+            pts = []
+            for a, b in loop:
+                key = [0, 0, 0]
+                key[axis] = sign
+                others = [o for o in range(3) if o != axis]
+                key[others[0]] = 2 * a - 1
+                key[others[1]] = 2 * b - 1
+                c = corners[tuple(key)]
+                pts.append((c[0] - centre[0], c[1] - centre[1]))
+            parts.append(Part(sd_polygon(x, y, pts), to_photo_frame(normal, angle), rng.uniform(0.92, 1.08)))
+    return parts
+
+
+def turned_normals(x, width, tilt, angle):
+    """The normals of a turned side (a can, a bottle) at half-width `width`, seen from raised by `tilt`."""
+    sx = np.clip(x / np.maximum(width, 1e-3), -0.98, 0.98)
+    cz = np.sqrt(1 - sx * sx)
+    return to_photo_frame((sx, cz * math.sin(tilt), cz * math.cos(tilt)), angle)
+
+
+def top_normals(tilt, angle):
+    """The normal of a flat top seen from raised by `tilt`."""
+    return to_photo_frame((0.0, -math.cos(tilt), math.sin(tilt)), angle)
+
+
+def product_parts(rng, x, y, size, angle=0.0):
+    """A list of parts of one product centred on the origin, in the product's frame."""
+    kinds = list(PRODUCT_KINDS)
+    weights = np.array([PRODUCT_KINDS[k] for k in kinds])
+    kind = rng.choice(kinds, p=weights / weights.sum())
     s = size
     parts = []
     if kind == "blob":
         parts.append(sd_blob(x, y, s * 0.45, rng, amount=rng.uniform(0.05, 0.35)))
+    elif kind == "box" and rng.random() < 0.7:
+        parts += cuboid(rng, x, y, s, angle)
     elif kind == "box":
+        # Seen straight from above (a book, a phone, a flat pack).
         parts.append(sd_box(x, y, s * rng.uniform(0.2, 0.5), s * rng.uniform(0.2, 0.5), s * rng.uniform(0, 0.1)))
         if rng.random() < 0.5:
             # The top face of a box seen from above and in front.
             parts.append(sd_box(x, y + s * 0.35, s * 0.3, s * 0.06, s * 0.02))
     elif kind in ("bottle", "vase", "can"):
         n = rng.integers(4, 8)
+        tilt = rng.uniform(0.05, 0.7)
         if kind == "bottle":
             body = rng.uniform(0.15, 0.3)
             widths = [body * 0.35] * 2 + [body * rng.uniform(0.4, 1.0)] + [body] * (n - 3)
         elif kind == "can":
             widths = [rng.uniform(0.18, 0.32)] * n
-            # Its top face, seen from above and in front.
-            top_half = s * rng.uniform(0.3, 0.5)
-            parts.append(sd_ellipse(x, y + top_half, widths[0] * s, widths[0] * s * rng.uniform(0.2, 0.6)))
         else:
             widths = list(rng.uniform(0.08, 0.3, n))
-        half_height = s * rng.uniform(0.3, 0.5) if kind != "can" else top_half
-        parts.insert(0, sd_lathe(x, y, half_height, [v * s for v in widths]))
+        half_height = s * rng.uniform(0.3, 0.5)
+        turned = rng.random() < 0.7
+        d, width = sd_lathe(x, y, half_height, [v * s for v in widths], with_width=True)
+        parts.append(Part(d, turned_normals(x, width, tilt, angle) if turned else None))
+        if kind == "can" or rng.random() < 0.25:
+            # Its top face, seen from above and in front.
+            r = widths[0] * s
+            parts.append(Part(sd_ellipse(x, y + half_height, r, max(1.0, r * math.sin(tilt))), top_normals(tilt, angle) if turned else None))
         if kind == "bottle" and rng.random() < 0.7:
-            top = -s * 0.45
+            top = -half_height
             parts.append(sd_box(x, y - top, widths[0] * s * 1.1, s * 0.04, 1))
     elif kind == "mug":
         hw, hh = s * rng.uniform(0.2, 0.3), s * rng.uniform(0.22, 0.35)
-        parts.append(sd_box(x, y, hw, hh, s * 0.04))
+        tilt = rng.uniform(0.1, 0.9)
+        if rng.random() < 0.7:
+            d, width = sd_lathe(x, y, hh, [hw] * 3, with_width=True)
+            parts.append(Part(d, turned_normals(x, width, tilt, angle)))
+            # Its opening: a rim, and the inside in shade.
+            parts.append(Part(sd_ellipse(x, y + hh, hw, max(1.0, hw * math.sin(tilt))), top_normals(tilt, angle), rng.uniform(0.45, 0.85)))
+        else:
+            parts.append(sd_box(x, y, hw, hh, s * 0.04))
         side = 1 if rng.random() < 0.5 else -1
         parts.append(sd_arc_ring(x - side * hw, y, s * rng.uniform(0.1, 0.18), hh * rng.uniform(0.4, 0.7), s * rng.uniform(0.015, 0.04)))
     elif kind == "bag":
@@ -360,8 +452,10 @@ def product_parts(rng, x, y, size):
     if kind in ("box", "blob", "polygon", "bag") and rng.random() < 0.15:
         # A hole through the product (a handle cut-out, a frame).
         hole = sd_ellipse(x - rng.uniform(-0.1, 0.1) * s, y - rng.uniform(-0.1, 0.1) * s, s * rng.uniform(0.05, 0.15), s * rng.uniform(0.04, 0.12))
-        parts[0] = subtract(parts[0], hole)
-    return kind, parts
+        parts = [as_part(p) for p in parts]
+        for p in parts:
+            p.d = subtract(p.d, hole)
+    return kind, [as_part(p) for p in parts]
 
 
 # ---------------------------------------------------------------- surface and light
@@ -471,7 +565,8 @@ def stray_shadow(rng, h, w):
 # ---------------------------------------------------------------- the scene
 
 
-def make_scene(rng, height=None, width=None):
+def make_scene(rng, height=None, width=None, kinds=None):
+    """A photo and its product mask; the kinds of its products are appended to `kinds` when given."""
     if height is None:
         long_side = 192
         short_side = 144
@@ -483,10 +578,12 @@ def make_scene(rng, height=None, width=None):
     light_dir = np.array([rng.uniform(-0.7, 0.7), rng.uniform(-0.8, 0.3), 1.0], np.float32)
     light_dir /= np.linalg.norm(light_dir)
 
-    count = 1 if rng.random() < 0.7 else rng.integers(2, 4)
+    count = 1 if rng.random() < 0.8 else rng.integers(2, 4)
     products = []
     for i in range(count):
-        size = min(h, w) * rng.uniform(0.3, 1.05) / (1 if count == 1 else 1.4)
+        # Sellers fill the frame with the product, mostly; now and then it stands small in it.
+        share = rng.uniform(0.45, 1.05) if rng.random() < 0.85 else rng.uniform(0.25, 0.45)
+        size = min(h, w) * share / (1 if count == 1 else 1.4)
         cx = w * rng.uniform(0.25, 0.75)
         cy = h * rng.uniform(0.25, 0.75)
         if rng.random() < 0.08:
@@ -494,13 +591,15 @@ def make_scene(rng, height=None, width=None):
             cx += rng.choice([-1, 1]) * w * 0.3
         ang = rng.uniform(-0.6, 0.6) if rng.random() < 0.6 else rng.uniform(-math.pi, math.pi)
         px, py = rotate(xx - cx, yy - cy, ang)
-        kind, parts = product_parts(rng, px, py, size)
+        kind, parts = product_parts(rng, px, py, size, ang)
         products.append((kind, parts, px, py, size))
+        if kinds is not None:
+            kinds.append(str(kind))
 
     mask = np.zeros((h, w), np.float32)
     for _, parts, _, _, _ in products:
-        for d in parts:
-            mask = np.maximum(mask, np.clip(0.5 - d, 0, 1))
+        for part in parts:
+            mask = np.maximum(mask, np.clip(0.5 - part.d, 0, 1))
 
     # Shadows on the surface: a cast shadow away from the light and a contact shadow under it.
     photo = bg.copy()
@@ -513,11 +612,12 @@ def make_scene(rng, height=None, width=None):
     for kind, parts, px, py, size in products:
         colour = None
         material = None
-        if rng.random() < 0.5:
+        # The faces of a solid are of one colour and one material.
+        if any(p.normals is not None for p in parts) or rng.random() < 0.5:
             colour = random_colour(rng, dark)
             material = rng.choice(["matte", "glossy", "metal", "glass", "fabric", "print"])
-        for d in parts:
-            part, cover = shade_part(rng, d, px, py, bg, light_dir, dark, colour, material)
+        for p in parts:
+            part, cover = shade_part(rng, p.d, px, py, bg, light_dir, dark, colour, material, p.normals, p.gain)
             if reflect:
                 # Acrylic: the part mirrored below its lowest row, fading.
                 rows = np.where(cover.max(axis=1) > 0.5)[0]
@@ -545,6 +645,9 @@ def make_scene(rng, height=None, width=None):
     # The camera.
     photo = photo * rng.uniform(0.8, 1.2)
     photo = photo * (1 + rng.uniform(-0.06, 0.06, 3).astype(np.float32))[None, None, :]
+    if rng.random() < 0.5:
+        # The camera's tone curve.
+        photo = np.clip(photo, 0, None) ** rng.uniform(0.8, 1.25)
     if rng.random() < 0.6:
         photo = fine_blur(photo, rng.uniform(0.3, 1.5))
     photo = photo + rng.normal(0, rng.uniform(0, 0.035), photo.shape).astype(np.float32)

@@ -115,6 +115,8 @@ export interface EventMap {
   /** A listed group of the service changed; nothing sends it yet, its image streams hear it. */
   [group: `GROUP_UPDATE_${number}`]: undefined;
   STREAMING_PAGE_REQUEST_READY: undefined;
+  /** A group of an owner's store changed; nothing listens yet. */
+  [group: `GROUP:${string}_REFRESH`]: undefined;
   /** Sticky. */
   ON_MORV_START: Record<string, never>;
   ON_IMPORT_PROGRESS: { stage: ImportStage };

@@ -32,6 +32,7 @@ export * from './collection';
 
 // The service's group list and its image cache (the work-in-progress paths).
 export { CacheManager, Status as CacheStatus } from './CacheManager';
+export { Groups, GroupSpawn } from './Groups';
 export type { ImagePathResult, ServerMask } from './CacheManager';
 export { Database } from '../core/Database';
 export type { ServerGroup } from '../core/Database';

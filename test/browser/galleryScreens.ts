@@ -86,7 +86,7 @@ export async function userFolder(run: AppRun): Promise<string> {
   return path.join(run.shell.ctx.folders.get('data').path, folder);
 }
 
-export interface GroupSpec {
+export interface GroupPlan {
   /** Hours since the group last changed (its folder's time); recent under 24. */
   hoursAgo?: number;
   /** A processed image and its thumbnail are on the device. */
@@ -103,23 +103,23 @@ let nextId = 1_700_000_000_000;
  * Lays out groups in the account's folder as settled groups (registered, uploaded, thumbnails made,
  * nothing to resume) and loads them into the collection; gives their local ids in the order given.
  */
-export async function addGroups(run: AppRun, specs: GroupSpec[]): Promise<string[]> {
+export async function addGroups(run: AppRun, plans: GroupPlan[]): Promise<string[]> {
   const folder = await userFolder(run);
   const ids: string[] = [];
-  for (const [n, spec] of specs.entries()) {
+  for (const [n, plan] of plans.entries()) {
     const id = String(nextId++);
     const dir = path.join(folder, id);
     const photo = await productPhoto(n);
-    const morv = spec.processed
+    const morv = plan.processed
       ? await sharp(photo).modulate({ brightness: 1.1 }).jpeg().toBuffer()
       : undefined;
     await writeSettledGroup(dir, Number(id.slice(-6)), {
       photo,
       morv,
-      isNew: spec.isNew,
-      record: spec.record,
+      isNew: plan.isNew,
+      record: plan.record,
     });
-    const when = new Date(Date.now() - (spec.hoursAgo ?? 0) * 3_600_000);
+    const when = new Date(Date.now() - (plan.hoursAgo ?? 0) * 3_600_000);
     await fs.utimes(dir, when, when);
     ids.push(id);
   }

@@ -40,7 +40,7 @@ import { heard, listen, TouchScreen } from './viewerKit';
 
 const COUNT = 300;
 
-function spec(n: number) {
+function plan(n: number) {
   // The newest two carry a mask: the first is processed, the second is not.
   if (n === COUNT - 1) return { processed: true, mask: true };
   if (n === COUNT - 2) return { processed: false, mask: true };
@@ -69,7 +69,7 @@ describe('the work-in-progress grid and viewer', () => {
     // One run for the whole file: each test goes on from where the one before left the app.
     ({ run, user } = await openSignedIn({ dataDir, initScripts: [COUNT_WORKERS] }));
     await inApp(run, (services) => services.UserTutorial.Set('tutorial_gallery', true));
-    groups = await seedServerGroups(run, user, COUNT, spec);
+    groups = await seedServerGroups(run, user, COUNT, plan);
     await listen(run, ['GROUPS_DB_UPDATE']);
     await recordStreamLevels(run);
     // The medium size is held back a while, so the small one can be seen first.

@@ -74,7 +74,7 @@ export function ServiceMask(): { width: number; height: number; data: Uint8Array
   return { width, height, data, on: (x1 - x0) * (y1 - y0) };
 }
 
-export interface ServerGroupSpec {
+export interface ServerGroupPlan {
   processed?: boolean;
   mask?: boolean;
 }
@@ -91,14 +91,14 @@ export interface SeededGroup {
 
 /**
  * Lays out `count` groups of the account in the service's database and image folder, as if each
- * had been uploaded (and, where the spec says so, masked and processed). Gives them newest first,
+ * had been uploaded (and, where its plan says so, masked and processed). Gives them newest first,
  * the order of the service's list.
  */
 export async function seedServerGroups(
   run: AppRun,
   user: string,
   count: number,
-  spec: (n: number) => ServerGroupSpec = () => ({}),
+  plan: (n: number) => ServerGroupPlan = () => ({}),
 ): Promise<SeededGroup[]> {
   const ctx = run.service.context as ServiceContext;
   const account = ctx.accounts.findByName(user);
@@ -108,7 +108,7 @@ export async function seedServerGroups(
   const maskText = Encode({ width: mask.width, height: mask.height, data: mask.data });
   const made: SeededGroup[] = [];
   for (let n = 0; n < count; n++) {
-    const { processed = false, mask: masked = false } = spec(n);
+    const { processed = false, mask: masked = false } = plan(n);
     const row = store.create(account.id);
     const imageId = store.serial();
     const imageTag = newKeyTag();

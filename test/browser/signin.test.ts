@@ -151,12 +151,9 @@ describe('signing in', () => {
     run = await openApp();
     await waitLoginPage(run);
     await setConnection(run, 'none');
-    await expect
-      .poll(async () => {
-        await loginButton(run!).tap();
-        return dialog(run!).isVisible();
-      })
-      .toBe(true);
+    // A tap before the app has heard of the change would start a real sign-in.
+    await expect.poll(() => isOnline(run!)).toBe(false);
+    await loginButton(run).tap();
     await expectDialog(run, 'No Internet', 'An internet connection is required to create an account.');
     await closeDialog(run);
     await panel(run, 'signin').getByRole('button', { name: 'Create Account' }).tap();

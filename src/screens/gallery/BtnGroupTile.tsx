@@ -5,6 +5,7 @@ import { Database, type ServerGroup } from '../../groups/index';
 import { Page, UserTutorial, Vantrelo } from '../../index';
 import { ImageStream, OpenDialog, useEvent } from '../shell';
 import { GroupTips } from './TipBox';
+import { CardButton } from './CardButton';
 
 const MARK_RED = 'rgba(239,83,80, 1)';
 const MARK_GREY = 'rgba(125, 125, 125, 0.75)';
@@ -122,22 +123,7 @@ function BtnGroupTileView({
     >
       {record ? <ImageStream id={id} render size="l" cell="s" /> : null}
       <GroupTips id={String(id)} new={record?.status === 'F'} saved={false} />
-      <button
-        type="button"
-        aria-label={allowDelete ? 'Delete photo' : 'Open photo'}
-        onClick={handleOnTouchTap}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          padding: 0,
-          margin: 0,
-          border: 'none',
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
-      />
+      <CardButton allowDelete={allowDelete} onTap={handleOnTouchTap} />
       <DeleteMarker show={allowDelete} marked={marked} />
     </div>
   );

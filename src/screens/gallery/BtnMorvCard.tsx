@@ -14,6 +14,7 @@ import { useEvent } from '../shell';
 import { ActivityDetail } from './ActivityDetail';
 import { GroupTips } from './TipBox';
 import { displayDeleteDialog, displayDialogError, displayDialogNetworkError } from './cardDialogs';
+import { CardButton } from './CardButton';
 
 interface Thumbnails {
   /** The photo thumbnail's address, once the record has the photo. */
@@ -211,22 +212,7 @@ function BtnMorvCardView({
         size={`${size}px`}
       />
       <GroupTips id={id} new={thumbs.isNew} saved={saved} />
-      <button
-        type="button"
-        aria-label={allowDelete ? 'Delete photo' : 'Open photo'}
-        onClick={handleOnTouchTap}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          padding: 0,
-          margin: 0,
-          border: 'none',
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
-      />
+      <CardButton allowDelete={allowDelete} onTap={handleOnTouchTap} />
       {activity.progress !== undefined ? <ProgressBar progress={activity.progress} size={size} /> : null}
     </div>
   );

@@ -42,7 +42,8 @@ async function editorOn(run: AppRun, brush = 'Highlight'): Promise<{ id: string;
   await openViewer(run, group.id, { editor: true });
   await waitForCanvas(run);
   // The first edit mode of a visit starts with Magic.
-  expect(await heard(run, 'ON_CHANGE_PAINT_MODE')).toEqual([{ mode: 2 }]);
+  // The bus delivers on the next frame, after the button has already redrawn.
+  await expect.poll(() => heard(run, 'ON_CHANGE_PAINT_MODE')).toEqual([{ mode: 2 }]);
   await run.page.getByRole('button', { name: brush }).click();
   await expect
     .poll(() => run.page.getByRole('button', { name: brush }).getAttribute('aria-pressed'))
@@ -86,7 +87,7 @@ describe('painting the mask', () => {
   it('paints one disc for a tap, saves it once, and hides the bars only while the finger is down', async () => {
     run = await openApp();
     const { dir } = await editorOn(run);
-    expect(await heard(run, 'ON_CHANGE_PAINT_MODE')).toEqual([{ mode: 2 }, { mode: 1 }]);
+    await expect.poll(() => heard(run!, 'ON_CHANGE_PAINT_MODE')).toEqual([{ mode: 2 }, { mode: 1 }]);
     await clearHeard(run);
     await recordInput(run);
     const touch = await TouchScreen.open(run);

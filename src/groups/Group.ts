@@ -43,6 +43,16 @@ export interface GroupListByDate<T> {
 }
 
 let batchTimer: TimerId | null = null;
+/** Reloads still reading the user's folder. */
+let reading = 0;
+/** Names read from the folder whose load has not finished yet. */
+const queued = new Set<string>();
+/** Checks of `WaitForMorv` callers, run whenever a load ends. */
+const waiters = new Set<() => void>();
+
+function wakeWaiters(): void {
+  for (const check of [...waiters]) check();
+}
 
 function listUpdate(): void {
   VantreloEvents.Dispatch('VANTRELO:GroupList_Update', undefined, true);
@@ -73,6 +83,8 @@ async function loadOne(localId: string, since: number): Promise<void> {
   // A folder that its load removed as broken has nothing left to show.
   if (FinishWork(group, since, !group.IsGone())) listUpdate();
   else if (since === CurrentGeneration()) console.warn(`Group: ${localId} was removed at its load.`);
+  if (since === CurrentGeneration()) queued.delete(localId);
+  wakeWaiters();
 }
 
 /** Starts the loads of the newest names left, five at a time, 1 ms apart, until none is left. */
@@ -87,16 +99,28 @@ function runBatch(names: string[], since: number): void {
 /** Loads every group folder of the user's folder; completes once the first batch has started. */
 async function ReloadAllMorvs(): Promise<void> {
   const since = CurrentGeneration();
-  const names = await UserGroups.Get();
+  reading++;
+  let names: string[];
+  try {
+    names = await UserGroups.Get();
+  } finally {
+    reading--;
+  }
   // Signed out while the folder was read: these names belong to an account no longer here.
-  if (since !== CurrentGeneration()) return;
+  if (since !== CurrentGeneration()) {
+    wakeWaiters();
+    return;
+  }
   const groups = names.filter((name) => {
     if (IsLocalId(name)) return true;
     console.warn(`Group: ${name} is not a group folder; it is left as it is.`);
     return false;
   });
   Time.clearTimeout(batchTimer);
+  queued.clear();
+  for (const name of groups) if (!Find(name)) queued.add(name);
   runBatch(groups, since);
+  wakeWaiters();
   VantreloEvents.Dispatch('ON_COMPLETE_RELOAD', {}, true);
 }
 
@@ -105,7 +129,31 @@ function ClearGroupCache(): void {
   Time.clearTimeout(batchTimer);
   batchTimer = null;
   const count = StopAll();
+  queued.clear();
   console.log(`Group: ${count} group(s) stopped and dropped.`);
+  wakeWaiters();
+}
+
+/** Whether the group may still arrive: the folder is being read, or its load is queued or running. */
+function isPending(localId: string): boolean {
+  return reading > 0 || queued.has(localId) || (IsKnown(localId) && !Find(localId));
+}
+
+/**
+ * The group once the loads of the user's folder have reached it: a link opened at start-up names a
+ * group that is on the device but not loaded yet. Undefined when no load will bring it.
+ */
+function WaitForMorv(localId: string | number): Promise<MorvGroup | undefined> {
+  const id = String(localId);
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (!Find(id) && isPending(id)) return;
+      waiters.delete(check);
+      resolve(GetMorvById(id));
+    };
+    waiters.add(check);
+    check();
+  });
 }
 
 function LoadMorv(localId: string | number): Promise<void> | undefined {
@@ -254,6 +302,7 @@ async function DeleteMorvs(): Promise<void> {
 /** The collection of the signed-in account's groups. */
 export const Group = {
   GetMorvById,
+  WaitForMorv,
   ReloadAllMorvs,
   ClearGroupCache,
   GetListByDate,

@@ -75,6 +75,33 @@ describe('loading the account groups', () => {
     expect(road.run.Group.GetCount()).toBe(12);
   });
 
+  it('hands a group asked for during the load once its batch brings it, and nothing for one no load brings', async () => {
+    const ids = Array.from({ length: 12 }, (_, n) => idOf(n));
+    for (const id of ids) await road.run.folder(id, { 'info.vt': settledRecord(), 'photo.jpg': road.photo });
+    quietConsole();
+    // The oldest folder loads in the last batch; the unknown id is settled once the folder is read.
+    const reload = road.run.Group.ReloadAllMorvs();
+    const oldest = road.run.Group.WaitForMorv(ids[0]);
+    const unknown = road.run.Group.WaitForMorv(idOf(99));
+    await reload;
+    expect(await unknown).toBeUndefined();
+    expect(road.run.Group.GetCount()).toBeLessThan(12);
+    await road.run.settle(() => road.run.Group.GetCount() === 12, { step: 1, what: 'twelve groups' });
+    expect((await oldest)?.id).toBe(ids[0]);
+    // Asked for once everything is loaded, a group is there at once.
+    expect((await road.run.Group.WaitForMorv(ids[5]))?.id).toBe(ids[5]);
+  });
+
+  it('settles a wait for a group when the account signs out before its load', async () => {
+    for (let n = 0; n < 12; n++)
+      await road.run.folder(idOf(n), { 'info.vt': settledRecord(), 'photo.jpg': road.photo });
+    quietConsole();
+    await road.run.Group.ReloadAllMorvs();
+    const waiting = road.run.Group.WaitForMorv(idOf(0));
+    road.run.UserGroups.Close();
+    expect(await waiting).toBeUndefined();
+  });
+
   it('runs once per opening of the user groups, and a close drops them', async () => {
     await road.run.folder(idOf(1), { 'info.vt': settledRecord(), 'photo.jpg': road.photo });
     await road.run.folder(idOf(2), { 'info.vt': settledRecord(), 'photo.jpg': road.photo });

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { Database } from '../../groups/index';
+import { Database, type MorvGroup } from '../../groups/index';
 import { Account, Config, Network, Page, UserTutorial, Vantrelo, type PageLocation } from '../../index';
 import { dispatch, OpenDialog, useFullScreenRequest, useRequesterName, useScreenOrientation } from '../shell';
 import { BottomBar } from './BottomBar';
@@ -23,10 +23,20 @@ export function Editor({ params }: { params: PageLocation }) {
     () => Config.GetKeyValue('v15') === true && Database.GetGroupByID(localId) !== undefined,
     [localId],
   );
-  const group = useMemo(
-    () => (streamed ? undefined : Vantrelo.Group.GetMorvById(localId)),
-    [localId, streamed],
-  );
+  // A link opened at start-up can name a group whose folder has not been loaded yet: wait for it.
+  const [lookup, setLookup] = useState<{ id: string; group: MorvGroup | undefined } | null>(null);
+  useEffect(() => {
+    if (streamed) return;
+    let shown = true;
+    void Vantrelo.Group.WaitForMorv(localId).then((found) => {
+      if (shown) setLookup({ id: localId, group: found });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [localId, streamed]);
+  const group = lookup?.id === localId ? lookup.group : undefined;
+  const missing = !streamed && lookup?.id === localId && !lookup.group;
   const [showExample, setShowExample] = useState(() => !UserTutorial.Get('tutorial_editor'));
   // Drawn again after each turn of the device.
   useScreenOrientation();
@@ -57,13 +67,13 @@ export function Editor({ params }: { params: PageLocation }) {
 
   // A link can name a group this device does not hold: say so and go back to the gallery.
   useEffect(() => {
-    if (group || streamed) return;
+    if (!missing) return;
     OpenDialog({
       title: 'Photo Not Found',
       content: 'This photo is not on this device any more. It may have been deleted.',
     });
     Page.Goto({ page: 'gallery' }, true);
-  }, [group, streamed, localId]);
+  }, [missing]);
 
   function onHandleContinue(): void {
     if (!UserTutorial.Get('tutorial_editor')) {

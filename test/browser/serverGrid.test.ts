@@ -12,6 +12,7 @@ import {
   sendEvent,
   settle,
   shot,
+  topBar,
   unexpectedErrors,
 } from './screens';
 import {
@@ -306,5 +307,30 @@ describe('the work-in-progress grid and viewer', () => {
     await shot(run, 'server-viewer-after-kill');
     await pressBack(run);
     await run.page.locator('[data-gallery="gallery"]').waitFor();
+  });
+
+  it("says so when the list's first page cannot be had, and shows the grid once Retry gets it", async () => {
+    run.service.context.faults.add({ route: '/cgi-bin/group_list_private_mobile.pl', mode: 'error500' });
+    // The gallery is drawn afresh on the way back from the settings, and asks for the first page.
+    await topBar(run).getByRole('button', { name: 'Menu' }).tap();
+    await run.page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Settings' }).tap();
+    await expect.poll(() => topBar(run).getAttribute('data-toolbar-mode')).not.toBe('gallery');
+    await pressBack(run);
+    const failed = run.page.locator('[data-group-grid-failed]');
+    await failed.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => failed.getByRole('alert').textContent())
+      .toContain('Your photos could not be loaded');
+    // No welcome to an empty account: the account holds groups.
+    expect(await run.page.locator('[data-group-grid]').count()).toBe(0);
+    await shot(run, 'server-grid-list-failed');
+
+    run.service.context.faults.clear();
+    await failed.getByRole('button', { name: 'Retry' }).tap();
+    await expect
+      .poll(() => run.page.locator('[data-group-grid]').getAttribute('data-group-grid'), { timeout: 15_000 })
+      .toBe('128');
+    expect(await failed.count()).toBe(0);
+    await tile(run, groups[0].id).waitFor();
   });
 });

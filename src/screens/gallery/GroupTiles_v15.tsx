@@ -9,7 +9,8 @@ import {
 } from 'react';
 import { Grid, type CellComponentProps } from 'react-window';
 import { Database } from '../../groups/index';
-import { Config, Orientation, UserTutorial, Util, Vantrelo } from '../../index';
+import Button from '@mui/material/Button';
+import { Config, Constants, Orientation, UserTutorial, Util, Vantrelo } from '../../index';
 import { useEvent } from '../shell';
 import { BtnGroupTile } from './BtnGroupTile';
 import { Empty } from './Empty';
@@ -70,6 +71,38 @@ function useWidth(): [(node: HTMLDivElement | null) => void, number] {
   return [setNode, width];
 }
 
+/** The service's list could not be had: the grid asks again by itself once the connection is back. */
+function ListFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div
+      data-group-grid-failed=""
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '48px 24px',
+        textAlign: 'center',
+      }}
+    >
+      <div role="alert" style={{ display: 'contents' }}>
+        <div style={{ color: Constants.RedWarning, fontWeight: 700, fontSize: 18 }}>
+          Your photos could not be loaded
+        </div>
+        <div style={{ color: '#555555', fontSize: 15, marginTop: 8, maxWidth: 320 }}>
+          They will show here as soon as Vantrelo can reach its service again.
+        </div>
+      </div>
+      <Button
+        variant="outlined"
+        onClick={onRetry}
+        style={{ marginTop: 18, color: Constants.VantreloTeal, borderColor: Constants.VantreloTeal }}
+      >
+        Retry
+      </Button>
+    </div>
+  );
+}
+
 /**
  * The gallery's side of the developer switch `v15`, read when the gallery is made: whether the
  * service's list takes the place of the device's groups, and the gallery's copy of that list.
@@ -107,10 +140,12 @@ export function GroupTiles_v15({
   const [list, setList] = useState<readonly (number | string)[]>([]);
   const [perRow, setPerRow] = useState(TilesPerRow);
   const [measure, width] = useWidth();
+  const [failed, setFailed] = useState(false);
   const pager = useRef<GridPager | null>(null);
   pager.current ??= new GridPager(
     (page, size) => Vantrelo.Service.GetGroupListByPage(page, size),
     (next) => setList(next),
+    setFailed,
   );
 
   useEffect(() => {
@@ -133,6 +168,8 @@ export function GroupTiles_v15({
   const side = width / perRow;
 
   if (!UserTutorial.Get(UserTutorial.Steps.GALLERY) && list.length === 0) return null;
+  // With nothing listed yet, a failed first page is no empty account: say so rather than welcome.
+  if (rows === 0 && failed) return <ListFailed onRetry={() => pager.current?.GetNextPage()} />;
   if (rows === 0) return <Empty show size={0} />;
   return (
     <div ref={measure} data-group-grid={list.length} style={{ width: '100%', flex: '1 0 auto' }}>

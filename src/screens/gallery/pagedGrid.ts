@@ -37,6 +37,8 @@ export class GridPager {
   constructor(
     private readonly fetch: PageFetch,
     private readonly onList: (list: readonly (number | string)[]) => void,
+    /** Told after every answer whether the page failed, so the grid can say so. */
+    private readonly onFailed: (failed: boolean) => void = () => {},
   ) {}
 
   /** Asks for the next page unless one is being asked for; `rows` are the rows that asked. */
@@ -57,6 +59,7 @@ export class GridPager {
           this.nextPage = page + 1;
           this.list = [...(answer as readonly (number | string)[])];
           this.onList(this.list);
+          this.onFailed(false);
         } else {
           this.failed = true;
           for (const row of rows) this.marked.delete(row);
@@ -64,6 +67,7 @@ export class GridPager {
             `GroupTiles_v15: page ${page} of the list failed -`,
             (answer as { error?: unknown }).error,
           );
+          this.onFailed(true);
         }
       });
   }

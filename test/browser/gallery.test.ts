@@ -9,6 +9,7 @@ import {
   shot,
   turn,
   unexpectedErrors,
+  FOUR_VIEWS,
   type ViewportName,
 } from './screens';
 import {
@@ -75,12 +76,7 @@ describe('the gallery', () => {
   });
   afterAll(closeBrowser);
 
-  it.each<[ViewportName, boolean]>([
-    ['phone', false],
-    ['phone', true],
-    ['tablet', false],
-    ['tablet', true],
-  ])(
+  it.each(FOUR_VIEWS)(
     'greets a new account with the welcome block and the pulsing import ring (%s, landscape %s)',
     async (viewport, landscape) => {
       run = await openGallery({ viewport, landscape, tablet: viewport === 'tablet' });

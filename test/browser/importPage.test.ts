@@ -10,7 +10,7 @@ import {
   shot,
   turn,
   unexpectedErrors,
-  type ViewportName,
+  FOUR_VIEWS,
 } from './screens';
 import {
   card,
@@ -130,12 +130,7 @@ describe('the import page', () => {
   });
   afterAll(closeBrowser);
 
-  it.each<[ViewportName, boolean]>([
-    ['phone', false],
-    ['phone', true],
-    ['tablet', false],
-    ['tablet', true],
-  ])(
+  it.each(FOUR_VIEWS)(
     'greets a first visit with the example of good and bad backgrounds (%s, landscape %s)',
     async (viewport, landscape) => {
       run = await openGallery({ viewport, landscape, tablet: viewport === 'tablet' });

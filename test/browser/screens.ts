@@ -14,6 +14,14 @@ export const VIEWPORTS = {
 } as const;
 export type ViewportName = keyof typeof VIEWPORTS;
 
+/** A phone and a tablet, each upright and turned: the views a screen is drawn in. */
+export const FOUR_VIEWS: readonly [ViewportName, boolean][] = [
+  ['phone', false],
+  ['phone', true],
+  ['tablet', false],
+  ['tablet', true],
+];
+
 /** The services the app gives a shell started with --test, as far as screen tests use them. */
 export interface TestServices {
   Events: {

@@ -14,6 +14,7 @@ import {
   shot,
   signIn,
   unexpectedErrors,
+  FOUR_VIEWS,
   type ViewportName,
 } from './screens';
 import {
@@ -79,12 +80,7 @@ describe('the viewer page', () => {
     expect(unexpectedErrors(run)).toEqual([]);
   });
 
-  it.each<[ViewportName, boolean]>([
-    ['phone', false],
-    ['phone', true],
-    ['tablet', false],
-    ['tablet', true],
-  ])(
+  it.each(FOUR_VIEWS)(
     'shows the instructions on a first visit until Continue, and again from help (%s, landscape %s)',
     async (viewport, landscape) => {
       run = await openApp({ viewport, landscape });

@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -8,7 +9,6 @@ import {
   type CSSProperties,
   type SyntheticEvent,
 } from 'react';
-import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import {
   CardEvent,
   Constants,
@@ -71,24 +71,48 @@ function ShowLoaded(event: SyntheticEvent<HTMLImageElement>): void {
   image.animate?.({ opacity: [0, 1] }, { duration: 100, easing: 'ease-in' });
 }
 
-/** One thumbnail: invisible until it has loaded, then faded in over 100 ms; it fades out over 200 ms when replaced. */
-function Thumbnail({ src, ...transition }: { src: string }) {
-  const node = useRef<HTMLImageElement>(null);
+const EXIT_MS = 200;
+const NOTHING_LEAVING: readonly string[] = [];
+
+/**
+ * The card's thumbnail: invisible until it has loaded, then faded in over 100 ms; one that gives way
+ * fades out over 200 ms on top of its successor, then goes. Plain images in one keyed list, so that
+ * a thumbnail giving way keeps its element and its loaded picture, and a card costs no more than
+ * its image while nothing changes.
+ */
+function ThumbnailLayer({ shown }: { shown?: string }) {
+  const [drawn, setDrawn] = useState(shown);
+  const [leaving, setLeaving] = useState(NOTHING_LEAVING);
+  if (drawn !== shown) {
+    // Settled while drawing, so that the old thumbnail is never off the page for a frame.
+    setDrawn(shown);
+    if (drawn !== undefined)
+      setLeaving((list) => [...list.filter((src) => src !== shown && src !== drawn), drawn]);
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => {
+      setLeaving((list) => {
+        const left = list.filter((src) => !leaving.includes(src));
+        return left.length > 0 ? left : NOTHING_LEAVING;
+      });
+    }, EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  const sources = shown === undefined ? leaving : leaving.length === 0 ? [shown] : [shown, ...leaving];
   // "loading" is only the first value: ShowLoaded changes it, and no later render writes it again.
-  return (
-    <CSSTransition {...transition} nodeRef={node} classNames="thumbnail" timeout={{ enter: 0, exit: 200 }}>
-      <img
-        ref={node}
-        src={src}
-        alt=""
-        draggable={false}
-        data-thumbnail="loading"
-        decoding="async"
-        className="card-thumbnail"
-        onLoad={ShowLoaded}
-      />
-    </CSSTransition>
-  );
+  return sources.map((src) => (
+    <img
+      key={src}
+      src={src}
+      alt=""
+      draggable={false}
+      data-thumbnail="loading"
+      decoding="async"
+      className={src === shown ? 'card-thumbnail' : 'card-thumbnail thumbnail-exit thumbnail-exit-active'}
+      onLoad={ShowLoaded}
+    />
+  ));
 }
 
 function ProgressBar({ progress, size }: { progress: number; size: number }) {
@@ -210,16 +234,13 @@ function BtnMorvCardView({
     openViewer(processed);
   }
 
-  const shown = thumbs.shown;
   return (
     <div
       data-card-id={id}
       className="gallery-card"
       style={style ? { width: size, height: size, ...style } : { width: size, height: size }}
     >
-      <TransitionGroup component={null} enter exit>
-        {shown ? <Thumbnail key={shown} src={shown} /> : null}
-      </TransitionGroup>
+      <ThumbnailLayer shown={thumbs.shown} />
       <ActivityDetail
         activityId={activity.activityId}
         message={activity.activityMessage}

@@ -200,15 +200,38 @@ describe('the group card', () => {
     expect(await image.count()).toBe(1);
     expect(await image.getAttribute('data-thumbnail')).toBe('loaded');
     expect(await image.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
-    // A rewritten thumbnail comes with a new save time: a new address that fades in once loaded.
+    // A rewritten thumbnail comes with a new save time: a new address that fades in once loaded,
+    // while the old picture, its element kept, fades out on top of it.
+    const swap = card(run, id).evaluate(
+      (node) =>
+        new Promise<{ kept: boolean; onTop: boolean; leaving: string; fade: string }>((resolve) => {
+          const old = node.querySelector('img')!;
+          const observer = new MutationObserver(() => {
+            const images = [...node.querySelectorAll('img')];
+            if (images.length < 2) return;
+            observer.disconnect();
+            resolve({
+              kept: images.includes(old),
+              onTop: images[images.length - 1] === old,
+              leaving: old.className,
+              fade: getComputedStyle(old).transitionDuration,
+            });
+          });
+          observer.observe(node, { childList: true, subtree: true });
+        }),
+    );
     await inGallery(
       run,
       (services, groupId) => services.Vantrelo.Group.GetMorvById(groupId)!.Save({ phototb_save: Date.now() }),
       id,
     );
     await sendEvent(run, `BtnMorvCard:${id}_ReloadThumbnail`);
-    await expect.poll(() => image.last().getAttribute('src')).not.toBe(first);
+    const swapped = await swap;
+    expect(swapped).toMatchObject({ kept: true, onTop: true, fade: '0.2s' });
+    expect(swapped.leaving).toContain('thumbnail-exit-active');
+    await expect.poll(() => image.first().getAttribute('src')).not.toBe(first);
     await expect.poll(() => image.count(), { timeout: 2_000 }).toBe(1);
+    expect(await image.getAttribute('src')).not.toBe(first);
     await expect.poll(() => image.getAttribute('data-thumbnail')).toBe('loaded');
     expect(unexpectedErrors(run)).toEqual([]);
   });

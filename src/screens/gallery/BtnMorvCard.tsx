@@ -1,5 +1,14 @@
-import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { CSSTransition, TransitionGroup } from 'react-transition-group';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type SyntheticEvent,
+} from 'react';
 import {
   CardEvent,
   Constants,
@@ -10,7 +19,7 @@ import {
   Util,
   Vantrelo,
 } from '../../index';
-import { useEvent } from '../shell';
+import { listen, useEvents } from '../shell';
 import { ActivityDetail } from './ActivityDetail';
 import { GroupTips } from './TipBox';
 import { displayDeleteDialog, displayDialogError, displayDialogNetworkError } from './cardDialogs';
@@ -24,6 +33,8 @@ interface Thumbnails {
   /** The thumbnail drawn: the processed one, else the photo's, once its file has been made. */
   shown?: string;
   isNew: boolean;
+  /** The record they were read from. */
+  record?: object;
 }
 
 interface CardActivity {
@@ -33,44 +44,75 @@ interface CardActivity {
 }
 
 /** The thumbnails of a loaded group as its record has them; null while the group is not loaded. */
-function ReadThumbnails(id: string): Thumbnails | null {
+function ReadThumbnails(id: string, drawn?: Thumbnails): Thumbnails | null {
   const group = Vantrelo.Group.GetMorvById(id);
   if (!group || !group.IsReady()) return null;
   const record = group.GetData();
+  // A record keeps its identity until it changes: a repeated report of the same one (the sticky
+  // ready report of every card that scrolls in) has nothing new to draw.
+  if (drawn?.record === record) return drawn;
   const path_base = record.photo ? group.GetPhotoThumbnailByPath() : undefined;
   const path_morv = record.morv ? group.GetMorvThumbnailByPath() : undefined;
   // A thumbnail whose file is not made yet is not asked for; its "_ReloadThumbnail" follows.
   let shown: string | undefined;
   if (path_morv !== undefined && record.morvtb_save > 0) shown = path_morv;
   else if (path_base !== undefined && record.phototb_save > 0) shown = path_base;
-  return { path_base, path_morv, shown, isNew: path_base !== undefined && record.new === true };
+  return { path_base, path_morv, shown, isNew: path_base !== undefined && record.new === true, record };
 }
 
-/** One thumbnail: invisible until it has loaded, then faded in over 100 ms; it fades out over 200 ms when replaced. */
-function Thumbnail({ src, ...transition }: { src: string }) {
-  const node = useRef<HTMLImageElement>(null);
-  const [loaded, setLoaded] = useState(false);
-  return (
-    <CSSTransition {...transition} nodeRef={node} classNames="thumbnail" timeout={{ enter: 0, exit: 200 }}>
-      <img
-        ref={node}
-        src={src}
-        alt=""
-        draggable={false}
-        data-thumbnail={loaded ? 'loaded' : 'loading'}
-        onLoad={() => setLoaded(true)}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          opacity: loaded ? 1 : 0,
-          transition: loaded ? 'opacity 100ms ease-in' : undefined,
-        }}
-      />
-    </CSSTransition>
-  );
+/*
+ * A loaded thumbnail is marked and faded in on its element itself: every card that scrolls in loads
+ * one, and neither a render of the card for it nor the CSS transition's three events (each through
+ * the page's event handling) is worth it. The fade is an animation of the element, which sends none.
+ */
+function ShowLoaded(event: SyntheticEvent<HTMLImageElement>): void {
+  const image = event.currentTarget;
+  image.setAttribute('data-thumbnail', 'loaded');
+  image.animate?.({ opacity: [0, 1] }, { duration: 100, easing: 'ease-in' });
+}
+
+const EXIT_MS = 200;
+const NOTHING_LEAVING: readonly string[] = [];
+
+/**
+ * The card's thumbnail: invisible until it has loaded, then faded in over 100 ms; one that gives way
+ * fades out over 200 ms on top of its successor, then goes. Plain images in one keyed list, so that
+ * a thumbnail giving way keeps its element and its loaded picture, and a card costs no more than
+ * its image while nothing changes.
+ */
+function ThumbnailLayer({ shown }: { shown?: string }) {
+  const [drawn, setDrawn] = useState(shown);
+  const [leaving, setLeaving] = useState(NOTHING_LEAVING);
+  if (drawn !== shown) {
+    // Settled while drawing, so that the old thumbnail is never off the page for a frame.
+    setDrawn(shown);
+    if (drawn !== undefined)
+      setLeaving((list) => [...list.filter((src) => src !== shown && src !== drawn), drawn]);
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => {
+      setLeaving((list) => {
+        const left = list.filter((src) => !leaving.includes(src));
+        return left.length > 0 ? left : NOTHING_LEAVING;
+      });
+    }, EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  const sources = shown === undefined ? leaving : leaving.length === 0 ? [shown] : [shown, ...leaving];
+  // "loading" is only the first value: ShowLoaded changes it, and no later render writes it again.
+  return sources.map((src) => (
+    <img
+      key={src}
+      src={src}
+      alt=""
+      draggable={false}
+      data-thumbnail="loading"
+      decoding="async"
+      className={src === shown ? 'card-thumbnail' : 'card-thumbnail thumbnail-exit thumbnail-exit-active'}
+      onLoad={ShowLoaded}
+    />
+  ));
 }
 
 function ProgressBar({ progress, size }: { progress: number; size: number }) {
@@ -130,10 +172,10 @@ function BtnMorvCardView({
 
   const LoadThumbnails = useCallback(() => {
     if (!mounted.current) return;
-    const next = ReadThumbnails(id);
     // A thumbnail keeps its loaded look while its address stays the same: a repeated report would
     // otherwise hide an image that never loads again.
     setThumbs((current) => {
+      const next = ReadThumbnails(id, current);
       if (!next) return current.isNew ? { ...current, isNew: false } : current;
       return current.path_base === next.path_base &&
         current.path_morv === next.path_morv &&
@@ -144,24 +186,27 @@ function BtnMorvCardView({
     });
   }, [id]);
 
-  useEvent(CardEvent(id, 'Ready'), LoadThumbnails);
-  useEvent(CardEvent(id, 'ReloadThumbnail'), LoadThumbnails);
-  useEvent(CardEvent(id, 'Activity'), (payload) => {
-    const activityId = typeof payload?.activity === 'number' ? payload.activity : MorvGroupActivity.NONE;
-    const message = typeof payload?.message === 'string' ? payload.message : undefined;
-    setActivity((current) =>
-      current.activityId === activityId && current.activityMessage === message
-        ? current
-        : { activityId, activityMessage: message },
-    );
-  });
-  useEvent(CardEvent(id, 'Progress'), (payload) => {
-    const progress = typeof payload?.progress === 'number' ? payload.progress : undefined;
-    setActivity((current) => (current.progress === progress ? current : { ...current, progress }));
-  });
-  useEvent(CardEvent(id, 'Saved'), (payload) => setSaved(payload?.clear !== true));
-  useEvent('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation()));
-  useEvent('ScaleManager:ScreenScale_Update', redraw);
+  // One registration for the card's seven events: a scroll mounts and unmounts cards by the dozen.
+  useEvents(id, [
+    listen(CardEvent(id, 'Ready'), LoadThumbnails),
+    listen(CardEvent(id, 'ReloadThumbnail'), LoadThumbnails),
+    listen(CardEvent(id, 'Activity'), (payload) => {
+      const activityId = typeof payload?.activity === 'number' ? payload.activity : MorvGroupActivity.NONE;
+      const message = typeof payload?.message === 'string' ? payload.message : undefined;
+      setActivity((current) =>
+        current.activityId === activityId && current.activityMessage === message
+          ? current
+          : { activityId, activityMessage: message },
+      );
+    }),
+    listen(CardEvent(id, 'Progress'), (payload) => {
+      const progress = typeof payload?.progress === 'number' ? payload.progress : undefined;
+      setActivity((current) => (current.progress === progress ? current : { ...current, progress }));
+    }),
+    listen(CardEvent(id, 'Saved'), (payload) => setSaved(payload?.clear !== true)),
+    listen('Vantrelo:Orientation_Update', () => setOrientation(Util.GetScreenOrientation())),
+    listen('ScaleManager:ScreenScale_Update', redraw),
+  ]);
 
   function openViewer(processed: boolean): void {
     Page.Goto({ page: 'viewer', id, editor: !processed });
@@ -189,23 +234,13 @@ function BtnMorvCardView({
     openViewer(processed);
   }
 
-  const shown = thumbs.shown;
   return (
     <div
       data-card-id={id}
-      style={{
-        position: 'relative',
-        width: size,
-        height: size,
-        overflow: 'hidden',
-        contain: 'strict',
-        background: 'rgba(127, 127, 127, 0.3)',
-        ...style,
-      }}
+      className="gallery-card"
+      style={style ? { width: size, height: size, ...style } : { width: size, height: size }}
     >
-      <TransitionGroup component={null} enter exit>
-        {shown ? <Thumbnail key={shown} src={shown} /> : null}
-      </TransitionGroup>
+      <ThumbnailLayer shown={thumbs.shown} />
       <ActivityDetail
         activityId={activity.activityId}
         message={activity.activityMessage}

@@ -1,3 +1,5 @@
+import './gallery.css';
+
 /** The whole face of a card or tile as one button: it opens the photo, or deletes it in delete mode. */
 export function CardButton({
   allowDelete,
@@ -11,17 +13,7 @@ export function CardButton({
       type="button"
       aria-label={allowDelete ? 'Delete photo' : 'Open photo'}
       onClick={onTap}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        padding: 0,
-        margin: 0,
-        border: 'none',
-        background: 'transparent',
-        cursor: 'pointer',
-      }}
+      className="card-face"
     />
   );
 }

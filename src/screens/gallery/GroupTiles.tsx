@@ -85,17 +85,13 @@ const CardEntry = memo(function CardEntry({
     const id = items[slot];
     slots.push(
       id !== undefined ? (
-        <BtnMorvCard key={id} id={id} index={slot} size={side} style={{}} allowDelete={allowDelete} />
+        <BtnMorvCard key={id} id={id} index={slot} size={side} allowDelete={allowDelete} />
       ) : (
         <div key={`empty-${slot}`} data-empty-slot="" style={{ width: side, height: side }} />
       ),
     );
   }
-  return (
-    <div style={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', height: '100%' }}>
-      {slots}
-    </div>
-  );
+  return <div className="card-row">{slots}</div>;
 });
 
 function TileRowView({ index, style, rows, width, allowDelete }: RowComponentProps<RowProps>) {

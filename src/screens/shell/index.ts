@@ -7,7 +7,7 @@ export { LoadPage } from './pages';
 export { ScaleUI, ORIENTATION_UPDATE, useScreenOrientation } from './ScaleUI';
 export { AppTheme, AppPalette } from './theme';
 export { DeepLink, OnDeepLink } from './DeepLink';
-export { useEvent, dispatch } from './useEvent';
+export { useEvent, useEvents, listen, dispatch } from './useEvent';
 export { useFullScreenRequest, useRequesterName, NewRequesterName } from './fullScreen';
 export { usePortraitLock } from './orientationLock';
 export { GlobalDialog, OpenDialog, CloseDialog } from './GlobalDialog';

@@ -18,6 +18,35 @@ export function useEvent<E extends EventName>(name: E, handler: EventListener<E>
   }, [name]);
 }
 
+/** One event and its handler, for `useEvents`; made by `listen`. */
+export interface EventBinding {
+  readonly name: EventName;
+  readonly handler: (payload: never) => void;
+}
+
+export function listen<E extends EventName>(name: E, handler: EventListener<E>): EventBinding {
+  return { name, handler };
+}
+
+/**
+ * `useEvent` for several events at once, through one `EventHandler` and one effect: for components
+ * that mount and unmount by the dozen as a list scrolls. The events are those bound when `key` last
+ * changed, in the same order at every render; each calls the latest render's handler.
+ */
+export function useEvents(key: string, bindings: readonly EventBinding[]): void {
+  const latest = useRef(bindings);
+  latest.current = bindings;
+  useLayoutEffect(() => {
+    const events = new EventHandler();
+    latest.current.forEach(({ name }, index) =>
+      events.Register(name, (payload) =>
+        (latest.current[index]?.handler as (payload: unknown) => void)(payload),
+      ),
+    );
+    return () => events.UnregisterAll();
+  }, [key]);
+}
+
 /** Sends an event on the bus (delivered on the next animation frame). */
 export function dispatch<E extends EventName>(name: E, ...args: DispatchArgs<E>): void {
   Events.Dispatch(name, ...args);

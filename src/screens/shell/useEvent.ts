@@ -31,18 +31,18 @@ export function listen<E extends EventName>(name: E, handler: EventListener<E>):
 /**
  * `useEvent` for several events at once, through one `EventHandler` and one effect: for components
  * that mount and unmount by the dozen as a list scrolls. The events are those bound when `key` last
- * changed, in the same order at every render; each calls the latest render's handler.
+ * changed; each calls the latest render's handler for its name (the first one bound to it).
  */
 export function useEvents(key: string, bindings: readonly EventBinding[]): void {
   const latest = useRef(bindings);
   latest.current = bindings;
   useLayoutEffect(() => {
     const events = new EventHandler();
-    latest.current.forEach(({ name }, index) =>
-      events.Register(name, (payload) =>
-        (latest.current[index]?.handler as (payload: unknown) => void)(payload),
-      ),
-    );
+    for (const name of new Set(latest.current.map((binding) => binding.name)))
+      events.Register(name, (payload) => {
+        const handler = latest.current.find((binding) => binding.name === name)?.handler;
+        (handler as ((payload: unknown) => void) | undefined)?.(payload);
+      });
     return () => events.UnregisterAll();
   }, [key]);
 }

@@ -2,12 +2,14 @@
 The training scenes: a product photographed on a white or a black surface, drawn in 2-D.
 
 Each product is a union of parts given as signed distance fields on the pixel grid (blobs, boxes,
-lathe-turned bottles and vases, mugs with handles, bags with straps, rings, chains, glasses,
-watches, garments, shoes, ...). Each part has a material (matte, glossy, metal, transparent glass,
+lathe-turned bottles and vases, mugs with handles, open bowls, bags with straps, rings, chains,
+glasses, watches, garments, shoes, ...). Each part has a material (matte, glossy, metal, transparent glass,
 fabric, printed patterns) shaded from a height field made from its distance field. The surface is
-paper, board or acrylic, white or black, with cast and contact shadows, reflections, light
-gradients, window light and clutter at its edge; the camera adds exposure, white balance, noise,
-blur and JPEG artefacts. Landscape and portrait photos both occur.
+paper, board or acrylic, white, grey or black, with cast and contact shadows (or, under a hard
+light from behind, a shadow falling towards the camera as dark as the products' unlit sides),
+reflections, light gradients, window light (at times seen in perspective) and clutter at its edge;
+the camera adds exposure (now and then set by the brightest part, which turns a black surface grey),
+white balance, noise, blur and JPEG artefacts. Landscape and portrait photos both occur.
 
 `make_scene(rng)` gives (photo as float RGB in [0, 1], product mask in [0, 1]).
 """
@@ -108,14 +110,14 @@ def subtract(a, b):
 
 def random_colour(rng, surface_dark):
     kind = rng.random()
-    if kind < 0.2:
+    if kind < 0.3:
         # The surface's own kind of colour: white on white, black on black.
         v = rng.uniform(0.04, 0.2) if surface_dark else rng.uniform(0.8, 0.98)
         return np.array([v, v, v], np.float32) * rng.uniform(0.97, 1.03, 3).astype(np.float32)
-    if kind < 0.3:
+    if kind < 0.38:
         v = rng.uniform(0.8, 0.97) if surface_dark else rng.uniform(0.03, 0.2)
         return np.array([v, v, v], np.float32)
-    if kind < 0.4:
+    if kind < 0.46:
         v = rng.uniform(0.25, 0.7)
         return np.array([v, v, v], np.float32)
     h = rng.random()
@@ -164,8 +166,8 @@ def pattern(rng, shape, x, y):
     return fractal_noise(rng, *shape, base=6, octaves=2)
 
 
-def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None, part_normals=None, gain=1.0):
-    """The picture of one part over the background, and its coverage."""
+def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None, part_normals=None, gain=1.0, ambient=None):
+    """The picture of one part over the background, and its coverage; `ambient` is the light of its unlit side."""
     h, w = d.shape
     cover = np.clip(0.5 - d, 0, 1)
     if part_normals is not None:
@@ -190,6 +192,8 @@ def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None
     similar = abs(float(colour.mean()) - float(bg.mean())) < 0.15 and material not in ("glass", "metal")
     if similar:
         amb = rng.uniform(0.3, 0.65)
+    if ambient is not None:
+        amb = ambient
         if surface_dark and material == "matte":
             material = "glossy"
     base = colour[None, None, :] * (amb + (1 - amb) * lambert)[..., None] * gain
@@ -261,6 +265,7 @@ PRODUCT_KINDS = {
     "rings": 0.05,
     "chain": 0.05,
     "glasses": 0.04,
+    "bowl": 0.04,
 }
 
 
@@ -434,6 +439,16 @@ def product_parts(rng, x, y, size, angle=0.0):
     elif kind == "shoe":
         parts.append(sd_ellipse(x, y, s * 0.45, s * 0.17))
         parts.append(sd_ellipse(x + s * 0.2, y + s * 0.12, s * 0.18, s * 0.16))
+    elif kind == "bowl":
+        # An open bowl or dish from above and in front: its outside, and the inside in its own light.
+        r = s * rng.uniform(0.25, 0.45)
+        tilt = rng.uniform(0.4, 1.5)
+        squash = max(0.3, math.sin(tilt))
+        depth = r * rng.uniform(0.2, 0.6) * math.cos(tilt)
+        outside = sd_ellipse(x, y - depth * 0.5, r, r * squash)
+        parts.append(union(outside, sd_ellipse(x, y + depth * 0.5, r * 0.85, r * squash * 0.85)))
+        inner = sd_ellipse(x, y - depth * 0.5, r * 0.9, r * squash * 0.9)
+        parts.append(Part(inner, None, rng.uniform(0.5, 1.1)))
     elif kind == "headphones":
         r = s * rng.uniform(0.3, 0.42)
         band = sd_arc_ring(x, y + r * 0.3, r, r, s * 0.025)
@@ -462,7 +477,7 @@ def product_parts(rng, x, y, size, angle=0.0):
 
 
 def surface(rng, h, w, dark):
-    base = rng.uniform(0.02, 0.2) if dark else rng.uniform(0.7, 1.0)
+    base = rng.uniform(0.02, 0.3) if dark else rng.uniform(0.6, 1.0)
     tint = 1 + rng.uniform(-0.05, 0.05, 3).astype(np.float32)
     bg = np.full((h, w), base, np.float32)
     yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
@@ -509,6 +524,10 @@ def light_pattern(rng, h, w):
     shear = rng.uniform(-0.8, 0.8)
     u = u + shear * v
     v = v * rng.uniform(0.5, 1.5)
+    if rng.random() < 0.5:
+        # The window's panes on a floor seen from a raised camera: the far ones smaller.
+        depth = np.clip(1 + rng.uniform(-1.5, 1.5) * (yy / h - 0.5), 0.3, None)
+        u, v = u / depth, v / depth
     kind = rng.choice(["panes", "blinds", "patch", "dapple"], p=[0.4, 0.25, 0.2, 0.15])
     size = rng.uniform(10, 50)
     if kind == "panes":
@@ -550,6 +569,24 @@ def cast_shadow(rng, mask):
     return np.roll(shadow, (int(rng.uniform(-0.05, 0.12) * h), int(rng.uniform(-0.1, 0.1) * w)), axis=(0, 1))
 
 
+def fallen_shadow(rng, mask, slant):
+    """
+    The shadow of a product lit from behind, falling towards the camera: the silhouette above its
+    foot laid down below it, `slant` pixels sideways for each pixel down, and stretched or shortened.
+    """
+    h, w = mask.shape
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    rows = np.where(mask.max(axis=1) > 0.5)[0]
+    if not len(rows):
+        return np.zeros_like(mask)
+    base = float(rows.max())
+    below = yy - base
+    stretch = rng.uniform(0.4, 1.6)
+    sy = np.clip((base - below / stretch).astype(int), 0, h - 1)
+    sx = np.clip((xx - slant * below).astype(int), 0, w - 1)
+    return mask[sy, sx] * (below > -2)
+
+
 def stray_shadow(rng, h, w):
     """The shadow of something outside the photo (a wall, a hand, a plant) falling on the surface."""
     yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
@@ -576,13 +613,19 @@ def make_scene(rng, height=None, width=None, kinds=None):
     bg, light_map = surface(rng, h, w, dark)
     yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
     light_dir = np.array([rng.uniform(-0.7, 0.7), rng.uniform(-0.8, 0.3), 1.0], np.float32)
+    # A hard key light from behind: the unlit sides of the products as dark as their shadow.
+    hard = rng.random() < 0.35
+    ambient = rng.uniform(0.12, 0.45) if hard else None
+    if hard:
+        light_dir[1] = rng.uniform(-1.2, -0.3)
+        light_dir[2] = rng.uniform(0.3, 1.0)
     light_dir /= np.linalg.norm(light_dir)
 
     count = 1 if rng.random() < 0.8 else rng.integers(2, 4)
     products = []
     for i in range(count):
         # Sellers fill the frame with the product, mostly; now and then it stands small in it.
-        share = rng.uniform(0.45, 1.05) if rng.random() < 0.85 else rng.uniform(0.25, 0.45)
+        share = rng.uniform(0.45, 1.05) if rng.random() < 0.7 else rng.uniform(0.18, 0.45)
         size = min(h, w) * share / (1 if count == 1 else 1.4)
         cx = w * rng.uniform(0.25, 0.75)
         cy = h * rng.uniform(0.25, 0.75)
@@ -603,8 +646,23 @@ def make_scene(rng, height=None, width=None, kinds=None):
 
     # Shadows on the surface: a cast shadow away from the light and a contact shadow under it.
     photo = bg.copy()
-    if rng.random() < 0.9:
-        cast = blur(cast_shadow(rng, mask), rng.uniform(0.5, 18)) * rng.uniform(0.15, 0.8 if not dark else 0.55)
+    if hard:
+        slant = float(np.clip(light_dir[0] / light_dir[1], -1.5, 1.5))
+        thrown = fallen_shadow(rng, mask, slant)
+        near = np.clip(blur(mask, rng.uniform(4, 14)) * rng.uniform(2, 5), 0, 1)
+        cast = blur(thrown, rng.uniform(0.5, 2.5)) * near + blur(thrown, rng.uniform(3, 14)) * (1 - near)
+        # The surface in the shadow has only the light the products' unlit sides have.
+        cast = cast * float(np.clip(1 - ambient * rng.uniform(0.8, 1.3), 0.3, 0.9))
+        contact = blur(np.roll(mask, 2, axis=0), rng.uniform(1, 4)) * rng.uniform(0.2, 0.8)
+        photo = photo * (1 - np.clip(np.maximum(cast, contact), 0, 0.95)[..., None])
+    elif rng.random() < 0.9:
+        thrown = cast_shadow(rng, mask)
+        cast = blur(thrown, rng.uniform(0.5, 18))
+        if rng.random() < 0.5:
+            # A penumbra: crisp where the shadow leaves the product, soft further away.
+            near = np.clip(blur(mask, rng.uniform(4, 14)) * rng.uniform(2, 5), 0, 1)
+            cast = blur(thrown, rng.uniform(0.5, 2)) * near + blur(thrown, rng.uniform(6, 20)) * (1 - near)
+        cast = cast * rng.uniform(0.15, 0.8 if not dark else 0.55)
         contact = blur(np.roll(mask, 2, axis=0), rng.uniform(1, 4)) * rng.uniform(0.2, 0.8)
         shade = np.clip(np.maximum(cast, contact), 0, 0.95)
         photo = photo * (1 - shade[..., None])
@@ -617,7 +675,7 @@ def make_scene(rng, height=None, width=None, kinds=None):
             colour = random_colour(rng, dark)
             material = rng.choice(["matte", "glossy", "metal", "glass", "fabric", "print"])
         for p in parts:
-            part, cover = shade_part(rng, p.d, px, py, bg, light_dir, dark, colour, material, p.normals, p.gain)
+            part, cover = shade_part(rng, p.d, px, py, bg, light_dir, dark, colour, material, p.normals, p.gain, ambient)
             if reflect:
                 # Acrylic: the part mirrored below its lowest row, fading.
                 rows = np.where(cover.max(axis=1) > 0.5)[0]
@@ -643,6 +701,9 @@ def make_scene(rng, height=None, width=None, kinds=None):
         photo = photo * (1 - stray_shadow(rng, h, w)[..., None])
 
     # The camera.
+    if rng.random() < 0.5:
+        # Exposure set by the brightest part of the picture: a dark surface comes out grey.
+        photo = photo * min(3.0, rng.uniform(0.8, 1.25) / max(0.3, float(np.percentile(photo, 97))))
     photo = photo * rng.uniform(0.8, 1.2)
     photo = photo * (1 + rng.uniform(-0.06, 0.06, 3).astype(np.float32))[None, None, :]
     if rng.random() < 0.5:

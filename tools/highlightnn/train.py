@@ -2,6 +2,7 @@
 Trains the neural highlight network on our synthetic product scenes and writes its weights.
 
     /usr/bin/python3 tools/highlightnn/train.py [--work .data/nn] [--scenes 120000] [--minutes 180]
+        [--extra-scenes N --extra-share 0.5]
 
 Debian's python3-torch, python3-numpy and python3-pil (apt-get install), under Debian's own
 /usr/bin/python3. Everything is seeded: the scenes (seed 20200828 onwards), the split and the
@@ -16,6 +17,14 @@ held-out score, the mean IoU at the photo's full size through the exact fixed ru
 network as the module holds it (batch norm folded in, half-precision weights), by surface and by
 kind of product; it writes the best weights so far to
 modules/autoHighlightNN_2020_8_28_v1/weights.bin, which the build compiles into the neural module.
+
+--extra-scenes makes N more scenes (seeds from 5,000,000) into their own file, so that a network
+can go on learning from scenes of a newer generator while the first file is kept; --extra-share is
+the share of each batch drawn from them.
+
+--photos DIR scores a folder of NAME.jpg and NAME.mask.png pairs (the renderer's photos, say) at
+every evaluation beside the held-out split, for watching; the best weights are still chosen on the
+held-out split alone. --snapshots keeps the weights of every evaluation.
 
 --start-from goes on from a best.pt of this network, or from a weights file of the earlier, narrower
 network ("VTNN"): that one is widened into this one so that it starts out computing what the
@@ -43,6 +52,8 @@ from imaging import fast_area_resize, network_input, to_bytes  # noqa: E402
 
 SEED = 20200828
 HELD_OUT_SEED = 10_000_000
+# Scenes made later, by a newer generator, start here so that they never repeat the first ones.
+EXTRA_SEED = 5_000_000
 WEIGHTS = os.path.join(ROOT, "modules", "autoHighlightNN_2020_8_28_v1", "weights.bin")
 # "VTNH": the weights as little-endian half floats, after the magic and their count.
 MAGIC = b"VTNH"
@@ -422,10 +433,31 @@ def evaluate(torch, arrays, x, full, kinds):
     }
 
 
-def report(result, step):
+def read_photos(folder):
+    """The network's inputs and the full masks of the NAME.jpg and NAME.mask.png pairs in a folder."""
+    from PIL import Image
+
+    xs, masks, kinds = [], [], []
+    names = sorted(n[:-4] for n in os.listdir(folder) if n.endswith(".jpg"))
+    named = {}
+    table = os.path.join(folder, "kinds.tsv")
+    if os.path.exists(table):
+        with open(table) as f:
+            named = dict(line.rstrip("\n").split("\t")[:2] for line in f if "\t" in line)
+    for name in names:
+        rgb = np.asarray(Image.open(os.path.join(folder, name + ".jpg")).convert("RGB"))
+        xs.append(network_input(rgb))
+        masks.append(np.asarray(Image.open(os.path.join(folder, name + ".mask.png")).convert("L")) >= 128)
+        kinds.append(named.get(name, "photo"))
+    if not names:
+        raise ValueError(f"{folder} holds no NAME.jpg and NAME.mask.png pairs")
+    return np.stack(xs), masks, kinds
+
+
+def report(result, step, label="held-out"):
     kinds = ", ".join(f"{k} {v:.3f} ({n})" for k, (v, n) in result["kinds"].items())
     print(
-        f"held-out IoU {result['mean']:.4f} (white {result['white']:.4f}, dark {result['dark']:.4f}) at step {step}\n"
+        f"{label} IoU {result['mean']:.4f} (white {result['white']:.4f}, dark {result['dark']:.4f}) at step {step}\n"
         f"  by kind: {kinds}",
         flush=True,
     )
@@ -458,10 +490,19 @@ def main():
     parser.add_argument("--batch", type=int, default=64)
     parser.add_argument("--eval-every", type=int, default=2000)
     parser.add_argument("--processes", type=int, default=4, help="processes that make the scenes")
+    parser.add_argument(
+        "--extra-scenes",
+        type=int,
+        default=0,
+        help="more scenes made by the generator as it is now, kept beside the first ones (train-extra-N.npz)",
+    )
+    parser.add_argument("--extra-share", type=float, default=0.5, help="the share of each batch taken from the extra scenes")
     parser.add_argument("--make-only", action="store_true", help="make the scenes, train nothing")
     parser.add_argument("--lr", type=float, default=2e-3, help="the learning rate at the start of the run")
     parser.add_argument("--weights", default=WEIGHTS, help="where the best weights are written")
-    parser.add_argument("--evaluate", help="only score this weights file on the held-out split")
+    parser.add_argument("--evaluate", help="only score this weights file on the held-out split (and --photos)")
+    parser.add_argument("--photos", help="a folder of photos with masks, also scored at every evaluation (never trained on)")
+    parser.add_argument("--snapshots", action="store_true", help="keep the weights of every evaluation as snapshot-STEP.bin")
     parser.add_argument(
         "--start-from",
         help="a best.pt of this network, or the earlier network's weights file (widened into this one), to go on from",
@@ -476,10 +517,18 @@ def main():
     hx, _, hfull, hkinds = make_scenes(
         os.path.join(args.work, f"held-out-{args.held_out}.npz"), HELD_OUT_SEED, args.held_out, True, args.processes
     )
+    photos = read_photos(args.photos) if args.photos else None
     if args.evaluate:
-        report(evaluate(torch, read_weights(args.evaluate), hx, hfull, hkinds), 0)
+        arrays = read_weights(args.evaluate)
+        report(evaluate(torch, arrays, hx, hfull, hkinds), 0)
+        if photos:
+            report(evaluate(torch, arrays, *photos), 0, "photos")
         return
     x, t, _, _ = make_scenes(os.path.join(args.work, f"train-{args.scenes}.npz"), 0, args.scenes, False, args.processes)
+    extra = None
+    if args.extra_scenes:
+        path = os.path.join(args.work, f"train-extra-{args.extra_scenes}.npz")
+        extra = make_scenes(path, EXTRA_SEED, args.extra_scenes, False, args.processes)[:2]
     if args.make_only:
         return
 
@@ -521,6 +570,10 @@ def main():
         arrays = deployed_arrays(average)
         result = evaluate(torch, arrays, hx, hfull, hkinds)
         report(result, step)
+        if photos:
+            report(evaluate(torch, arrays, *photos), step, "photos")
+        if args.snapshots:
+            export(arrays, os.path.join(args.work, f"snapshot-{step}.bin"))
         if result["mean"] > best:
             best = result["mean"]
             export(arrays, args.weights)
@@ -534,6 +587,11 @@ def main():
     rng = np.random.default_rng(SEED + step)
     xt = torch.from_numpy(x)
     tt = torch.from_numpy(t)
+    if extra is not None:
+        # One array of both sets; the extra ones follow the first.
+        xt = torch.cat([xt, torch.from_numpy(extra[0])])
+        tt = torch.cat([tt, torch.from_numpy(extra[1])])
+    extra_count = 0 if extra is None else len(extra[0])
     started = time.time() - spent
     last_save = time.time()
     losses = []
@@ -546,7 +604,11 @@ def main():
         lr = args.lr * min(1.0, (step + 1) / 500) * 0.5 * (1 + math.cos(math.pi * min(elapsed / total, 1)))
         for group in opt.param_groups:
             group["lr"] = max(lr, 1e-5)
-        idx = torch.from_numpy(rng.integers(0, len(x), args.batch))
+        idx = rng.integers(0, len(x), args.batch)
+        if extra_count:
+            take = rng.random(args.batch) < args.extra_share
+            idx = np.where(take, len(x) + rng.integers(0, extra_count, args.batch), idx)
+        idx = torch.from_numpy(idx)
         xb = xt[idx].permute(0, 3, 1, 2).float()
         tb = tt[idx].float() / 255.0
         xb, tb = augment(torch, rng, xb, tb)

@@ -2,14 +2,8 @@ import { useLayoutEffect, useRef } from 'react';
 import { Page, ScaleManager, Util, Vantrelo } from '../../../index';
 import { dispatch, useEvent } from '../../shell';
 import { GetEditBarIndex } from '../editbar';
-import {
-  AUTOHIGHLIGHTNN_READY,
-  ON_AUTO_HIGHLIGHT_NN_RUN,
-  ON_CHANGE_PAINT_MODE,
-  ON_EDITOR_SAVE_MASK,
-  ON_PAINT_ACTION,
-  REQUEST_MASK_DATA,
-} from '../viewerEvents';
+import { AUTOHIGHLIGHTNN_READY, ON_AUTO_HIGHLIGHT_NN_RUN } from '../viewerEvents';
+import { canvasHolderStyle, useCanvasCommands } from './canvasLayer';
 import { GetClassicEngine, GetNeuralEngine } from './engines';
 import { MaskCanvas, type MaskCanvasHost } from './MaskCanvas';
 import { CalculateMaskDimensions } from './maskLayout';
@@ -63,40 +57,15 @@ export function MaskLayer({ localId, pause }: { localId: string; pause: boolean 
 
   useLayoutEffect(() => canvas.current?.SetPause(pause), [pause]);
 
-  useEvent(ON_PAINT_ACTION, (payload) => {
-    const target = canvas.current;
-    if (!target || !payload) return;
-    if (payload.action === 'clear') target.ClearAction();
-    else if (payload.action === 'scale') target.SetBrushScale(payload.scale);
-    else if (payload.action === 'save') target.SaveAction();
-  });
-  useEvent(ON_CHANGE_PAINT_MODE, (payload) => canvas.current?.SetPaintMode(payload?.mode));
+  useCanvasCommands(canvas, 'MaskLayer');
   useEvent(ON_AUTO_HIGHLIGHT_NN_RUN, () => {
     canvas.current
       ?.RunAutoHighlightNN()
       .catch((error: unknown) => console.error('MaskLayer: AUTO failed', error));
   });
   useEvent(AUTOHIGHLIGHTNN_READY, () => canvas.current?.NeuralReady());
-  useEvent('Vantrelo:Orientation_Update', () => canvas.current?.ResizeMaskCanvas());
-  useEvent(ON_EDITOR_SAVE_MASK, () => {
-    canvas.current?.Finish().catch((error: unknown) => console.error('MaskLayer: FINISH failed', error));
-  });
-  useEvent(REQUEST_MASK_DATA, () => canvas.current?.SendMaskData());
 
   return (
-    <div
-      ref={holder}
-      data-mask-layer={pause ? 'paused' : 'painting'}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        opacity: pause ? 0 : 0.35,
-        transition: 'opacity 345ms ease-in-out',
-        touchAction: 'none',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        pointerEvents: pause ? 'none' : 'auto',
-      }}
-    />
+    <div ref={holder} data-mask-layer={pause ? 'paused' : 'painting'} style={canvasHolderStyle(pause)} />
   );
 }

@@ -2,12 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { CacheManager, Database, ImageSizing } from '../../../groups/index';
 import { AutoHighlight } from '../../../highlight/index';
 import { useEvent } from '../../shell';
-import {
-  ON_CHANGE_PAINT_MODE,
-  ON_EDITOR_SAVE_MASK,
-  ON_PAINT_ACTION,
-  REQUEST_MASK_DATA,
-} from '../viewerEvents';
+import { canvasHolderStyle, useCanvasCommands } from './canvasLayer';
 import { CanvasHost } from './MaskLayer';
 import { CalculateMaskDimensions } from './maskLayout';
 import { StreamMaskCanvas, type StreamSources } from './StreamMaskCanvas';
@@ -89,34 +84,14 @@ export function StreamMaskLayer({
     canvas.current = null;
     setBuild((count) => count + 1);
   });
-  useEvent(ON_PAINT_ACTION, (payload) => {
-    const target = canvas.current;
-    if (!target || !payload) return;
-    if (payload.action === 'clear') target.ClearAction();
-    else if (payload.action === 'scale') target.SetBrushScale(payload.scale);
-    else if (payload.action === 'save') target.SaveAction();
-  });
-  useEvent(ON_CHANGE_PAINT_MODE, (payload) => canvas.current?.SetPaintMode(payload?.mode));
-  useEvent('Vantrelo:Orientation_Update', () => canvas.current?.ResizeMaskCanvas());
-  useEvent(ON_EDITOR_SAVE_MASK, () => {
-    canvas.current?.Finish().catch((error: unknown) => console.error('MaskLayer: FINISH failed', error));
-  });
-  useEvent(REQUEST_MASK_DATA, () => canvas.current?.SendMaskData());
+  useCanvasCommands(canvas, 'StreamMaskLayer');
 
   return (
     <div
       ref={holder}
       data-mask-layer={pause ? 'paused' : 'painting'}
       data-mask-source="service"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        opacity: pause ? 0 : 0.35,
-        transition: 'opacity 345ms ease-in-out',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        pointerEvents: pause ? 'none' : 'auto',
-      }}
+      style={canvasHolderStyle(pause)}
     />
   );
 }

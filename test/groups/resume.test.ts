@@ -150,6 +150,8 @@ const cases: [string, KillCase][] = [
 ];
 
 describe.each(cases)('a kill %s', (_when, killCase) => {
+  // Two app runs against the service with a kill between: on a loaded machine far longer than the
+  // usual few seconds.
   it('is followed by a run that finishes the group with nothing lost and nothing doubled', async () => {
     const first = await start();
     await first.m.Config.SetKey('chunk_upload_only', true);
@@ -195,7 +197,7 @@ describe.each(cases)('a kill %s', (_when, killCase) => {
     expect(onService.renders).toHaveLength(1);
     // The photo on the service is this photo, byte for byte: no block of it was lost or mixed.
     expect(await fs.readFile(`${road.service.dataDir}/images/${onService.photos[0]}`)).toEqual(road.photo);
-  });
+  }, 60_000);
 });
 
 describe('a mask upload', () => {

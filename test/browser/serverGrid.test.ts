@@ -108,7 +108,8 @@ describe('the work-in-progress grid and viewer', () => {
       await expect.poll(grid, { timeout: 15_000 }).toBe(expected);
     }
     expect(await held()).toBe(COUNT);
-    expect((await heard(run, 'GROUPS_DB_UPDATE')).length).toBeGreaterThanOrEqual(3);
+    // The bus hands events on at the next frame, so the last page's may still be on its way.
+    await expect.poll(async () => (await heard(run, 'GROUPS_DB_UPDATE')).length).toBeGreaterThanOrEqual(3);
 
     // Scrolled to its end, the grid shows the oldest group.
     const oldest = groups[COUNT - 1];

@@ -5,8 +5,9 @@ Each product is a union of parts given as signed distance fields on the pixel gr
 lathe-turned bottles and vases, mugs with handles, open bowls, bags with straps, rings, chains,
 glasses, watches, garments, shoes, ...). Each part has a material (matte, glossy, metal, transparent glass,
 fabric, printed patterns) shaded from a height field made from its distance field. The surface is
-paper, board or acrylic, white, grey or black, with cast and contact shadows (or, under a hard
-light from behind, a shadow falling towards the camera as dark as the products' unlit sides),
+paper, board or acrylic, white, grey or black, with cast and contact shadows (thrown away from a
+key light above, or the silhouette stretched; or, under a hard light from behind, a shadow falling
+towards the camera as dark as the products' unlit sides),
 reflections, light gradients, window light (at times seen in perspective) and clutter at its edge;
 the camera adds exposure (now and then set by the brightest part, which turns a black surface grey),
 white balance, noise, blur and JPEG artefacts. Landscape and portrait photos both occur.
@@ -569,6 +570,36 @@ def cast_shadow(rng, mask):
     return np.roll(shadow, (int(rng.uniform(-0.05, 0.12) * h), int(rng.uniform(-0.1, 0.1) * w)), axis=(0, 1))
 
 
+def projected_shadow(rng, mask):
+    """
+    The shadow a key light above the products throws on the surface, in any direction: every
+    product pixel stands as high above its column's foot as it shows in the photo, and the column
+    under it is laid on the surface away from the light, foreshortened as a raised camera sees it.
+    So the shadow leaves the product at its foot, one-sided, as long as the light is low.
+    """
+    h, w = mask.shape
+    solid = mask > 0.5
+    ys, xs = np.nonzero(solid)
+    if not len(ys):
+        return np.zeros_like(mask)
+    foot = (h - 1 - np.argmax(solid[::-1], axis=0)).astype(np.float32)
+    lift = foot[xs] - ys
+    camera = rng.uniform(0.35, 1.0)
+    reach = rng.uniform(0.4, 1.7)
+    heading = rng.uniform(0, 2 * math.pi)
+    kx = reach * math.cos(heading) / math.cos(camera)
+    ky = reach * math.sin(heading) * math.tan(camera)
+    longest = float(lift.max()) * max(abs(kx), abs(ky))
+    shadow = np.zeros((h, w), np.float32)
+    for s in np.linspace(0, 1, int(np.clip(longest / 1.5, 2, 96)) + 1):
+        sx = np.rint(xs + s * lift * kx).astype(int)
+        sy = np.rint(foot[xs] + s * lift * ky).astype(int)
+        inside = (sx >= 0) & (sx < w) & (sy >= 0) & (sy < h)
+        shadow[sy[inside], sx[inside]] = 1
+    # The steps leave gaps a pixel or two wide: close them.
+    return np.clip(blur(shadow, 1.2) * 3, 0, 1)
+
+
 def fallen_shadow(rng, mask, slant):
     """
     The shadow of a product lit from behind, falling towards the camera: the silhouette above its
@@ -656,7 +687,8 @@ def make_scene(rng, height=None, width=None, kinds=None):
         contact = blur(np.roll(mask, 2, axis=0), rng.uniform(1, 4)) * rng.uniform(0.2, 0.8)
         photo = photo * (1 - np.clip(np.maximum(cast, contact), 0, 0.95)[..., None])
     elif rng.random() < 0.9:
-        thrown = cast_shadow(rng, mask)
+        # A light above throws the shadow away from it; the older model stretches the silhouette.
+        thrown = projected_shadow(rng, mask) if rng.random() < 0.5 else cast_shadow(rng, mask)
         cast = blur(thrown, rng.uniform(0.5, 18))
         if rng.random() < 0.5:
             # A penumbra: crisp where the shadow leaves the product, soft further away.

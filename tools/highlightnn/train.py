@@ -18,9 +18,9 @@ network as the module holds it (batch norm folded in, half-precision weights), b
 kind of product; it writes the best weights so far to
 modules/autoHighlightNN_2020_8_28_v1/weights.bin, which the build compiles into the neural module.
 
---extra-scenes makes N more scenes (seeds from 5,000,000) into their own file, so that a network
-can go on learning from scenes of a newer generator while the first file is kept; --extra-share is
-the share of each batch drawn from them.
+--extra-scenes makes N more scenes (seeds from 5,000,000, or from --extra-seed) into their own file,
+so that a network can go on learning from scenes of a newer generator while the first file is kept;
+--extra-share is the share of each batch drawn from them.
 
 --photos DIR scores a folder of NAME.jpg and NAME.mask.png pairs (the renderer's photos, say) at
 every evaluation beside the held-out split, for watching; the best weights are still chosen on the
@@ -497,6 +497,12 @@ def main():
         help="more scenes made by the generator as it is now, kept beside the first ones (train-extra-N.npz)",
     )
     parser.add_argument("--extra-share", type=float, default=0.5, help="the share of each batch taken from the extra scenes")
+    parser.add_argument(
+        "--extra-seed",
+        type=int,
+        default=EXTRA_SEED,
+        help="the seed of the first extra scene: another one gives a newer generator's scenes a file of their own",
+    )
     parser.add_argument("--make-only", action="store_true", help="make the scenes, train nothing")
     parser.add_argument("--lr", type=float, default=2e-3, help="the learning rate at the start of the run")
     parser.add_argument("--weights", default=WEIGHTS, help="where the best weights are written")
@@ -527,8 +533,9 @@ def main():
     x, t, _, _ = make_scenes(os.path.join(args.work, f"train-{args.scenes}.npz"), 0, args.scenes, False, args.processes)
     extra = None
     if args.extra_scenes:
-        path = os.path.join(args.work, f"train-extra-{args.extra_scenes}.npz")
-        extra = make_scenes(path, EXTRA_SEED, args.extra_scenes, False, args.processes)[:2]
+        named = f"{args.extra_scenes}" if args.extra_seed == EXTRA_SEED else f"{args.extra_scenes}-from-{args.extra_seed}"
+        path = os.path.join(args.work, f"train-extra-{named}.npz")
+        extra = make_scenes(path, args.extra_seed, args.extra_scenes, False, args.processes)[:2]
     if args.make_only:
         return
 

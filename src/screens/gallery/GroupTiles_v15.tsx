@@ -74,21 +74,12 @@ function useWidth(): [(node: HTMLDivElement | null) => void, number] {
 /** The service's list could not be had: the grid asks again by itself once the connection is back. */
 function ListFailed({ onRetry }: { onRetry: () => void }) {
   return (
-    <div
-      data-group-grid-failed=""
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: '48px 24px',
-        textAlign: 'center',
-      }}
-    >
+    <div data-group-grid-failed="" className="grid-failed">
       <div role="alert" style={{ display: 'contents' }}>
-        <div style={{ color: Constants.RedWarning, fontWeight: 700, fontSize: 18 }}>
+        <div className="grid-failed-title" style={{ color: Constants.RedWarning }}>
           Your photos could not be loaded
         </div>
-        <div style={{ color: '#555555', fontSize: 15, marginTop: 8, maxWidth: 320 }}>
+        <div className="grid-failed-text">
           They will show here as soon as Vantrelo can reach its service again.
         </div>
       </div>

@@ -23,10 +23,15 @@ export function Editor({ params }: { params: PageLocation }) {
     () => Config.GetKeyValue('v15') === true && Database.GetGroupByID(localId) !== undefined,
     [localId],
   );
+  // Almost always loaded already, and then drawn from the first render on.
+  const loaded = useMemo(
+    () => (streamed ? undefined : Vantrelo.Group.GetMorvById(localId)),
+    [localId, streamed],
+  );
   // A link opened at start-up can name a group whose folder has not been loaded yet: wait for it.
   const [lookup, setLookup] = useState<{ id: string; group: MorvGroup | undefined } | null>(null);
   useEffect(() => {
-    if (streamed) return;
+    if (streamed || loaded) return;
     let shown = true;
     void Vantrelo.Group.WaitForMorv(localId).then((found) => {
       if (shown) setLookup({ id: localId, group: found });
@@ -34,9 +39,9 @@ export function Editor({ params }: { params: PageLocation }) {
     return () => {
       shown = false;
     };
-  }, [localId, streamed]);
-  const group = lookup?.id === localId ? lookup.group : undefined;
-  const missing = !streamed && lookup?.id === localId && !lookup.group;
+  }, [localId, streamed, loaded]);
+  const group = loaded ?? (lookup?.id === localId ? lookup.group : undefined);
+  const missing = !streamed && !loaded && lookup?.id === localId && !lookup.group;
   const [showExample, setShowExample] = useState(() => !UserTutorial.Get('tutorial_editor'));
   // Drawn again after each turn of the device.
   useScreenOrientation();

@@ -22,6 +22,9 @@ modules/autoHighlightNN_2020_8_28_v1/weights.bin, which the build compiles into 
 so that a network can go on learning from scenes of a newer generator while the first file is kept;
 --extra-share is the share of each batch drawn from them.
 
+--surface-weight W weighs the cross-entropy W times on surface much darker or brighter than the
+photo's border (shadows, window light), the surface the network most often takes for product.
+
 --photos DIR scores a folder of NAME.jpg and NAME.mask.png pairs (the renderer's photos, say) at
 every evaluation beside the held-out split, for watching; the best weights are still chosen on the
 held-out split alone. --snapshots keeps the weights of every evaluation.

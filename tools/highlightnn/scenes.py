@@ -570,12 +570,14 @@ def cast_shadow(rng, mask):
     return np.roll(shadow, (int(rng.uniform(-0.05, 0.12) * h), int(rng.uniform(-0.1, 0.1) * w)), axis=(0, 1))
 
 
-def projected_shadow(rng, mask):
+def projected_shadow(rng, mask, towards=None):
     """
     The shadow a key light above the products throws on the surface, in any direction: every
     product pixel stands as high above its column's foot as it shows in the photo, and the column
     under it is laid on the surface away from the light, foreshortened as a raised camera sees it.
     So the shadow leaves the product at its foot, one-sided, as long as the light is low.
+    `towards` (a heading in the photo and a length for each pixel of height) lays it away from the
+    light that shades the products; without it the direction is free.
     """
     h, w = mask.shape
     solid = mask > 0.5
@@ -585,8 +587,11 @@ def projected_shadow(rng, mask):
     foot = (h - 1 - np.argmax(solid[::-1], axis=0)).astype(np.float32)
     lift = foot[xs] - ys
     camera = rng.uniform(0.35, 1.0)
-    reach = rng.uniform(0.4, 1.7)
-    heading = rng.uniform(0, 2 * math.pi)
+    if towards is None:
+        reach = rng.uniform(0.4, 1.7)
+        heading = rng.uniform(0, 2 * math.pi)
+    else:
+        heading, reach = towards
     kx = reach * math.cos(heading) / math.cos(camera)
     ky = reach * math.sin(heading) * math.tan(camera)
     longest = float(lift.max()) * max(abs(kx), abs(ky))
@@ -688,7 +693,13 @@ def make_scene(rng, height=None, width=None, kinds=None):
         photo = photo * (1 - np.clip(np.maximum(cast, contact), 0, 0.95)[..., None])
     elif rng.random() < 0.9:
         # A light above throws the shadow away from it; the older model stretches the silhouette.
-        thrown = projected_shadow(rng, mask) if rng.random() < 0.5 else cast_shadow(rng, mask)
+        # Mostly the shadow falls away from the light that shades the products, as long as it is low.
+        if rng.random() < 0.75:
+            heading = math.atan2(-light_dir[1], -light_dir[0]) + rng.normal(0, 0.25)
+            reach = float(np.clip(math.hypot(light_dir[0], light_dir[1]) / light_dir[2] * rng.uniform(0.9, 1.8), 0.25, 1.8))
+            thrown = projected_shadow(rng, mask, (heading, reach))
+        else:
+            thrown = projected_shadow(rng, mask) if rng.random() < 0.4 else cast_shadow(rng, mask)
         cast = blur(thrown, rng.uniform(0.5, 18))
         if rng.random() < 0.5:
             # A penumbra: crisp where the shadow leaves the product, soft further away.

@@ -22,6 +22,9 @@ modules/autoHighlightNN_2020_8_28_v1/weights.bin, which the build compiles into 
 so that a network can go on learning from scenes of a newer generator while the first file is kept;
 --extra-share is the share of each batch drawn from them.
 
+--surface-weight W weighs the cross-entropy W times on surface much darker or brighter than the
+photo's border (shadows, window light), the surface the network most often takes for product.
+
 --photos DIR scores a folder of NAME.jpg and NAME.mask.png pairs (the renderer's photos, say) at
 every evaluation beside the held-out split, for watching; the best weights are still chosen on the
 held-out split alone. --snapshots keeps the weights of every evaluation.
@@ -393,11 +396,27 @@ def soft_run(torch, p):
     return torch.cat([first_column[:, :, None], out[:, :, 1:]], 2)
 
 
-def run_loss(torch, scores, target):
+def surface_weights(torch, x, target, weight):
+    """
+    The weight of each of the run's 128 x 128 pixels in the cross-entropy: `weight` on the surface
+    where it is much darker or brighter than the photo's border (shadows, window light), the
+    surface the network most often takes for product; 1 elsewhere.
+    """
+    lum = x.mean(1)
+    ring = torch.cat([lum[:, 0], lum[:, -1], lum[:, :, 0], lum[:, :, -1]], 1).mean(1)[:, None, None]
+    odd = (lum < ring * 0.8 - 6) | (lum > ring * 1.25 + 20)
+    odd = torch.nn.functional.interpolate(odd[:, None].float(), scale_factor=2, mode="nearest")[:, 0]
+    return 1 + (weight - 1) * odd * (target < 0.1).float()
+
+
+def run_loss(torch, scores, target, weights=None):
     """Cross-entropy and soft IoU of the run's 128 x 128 picture against the product's shares."""
     p = torch.sigmoid(scores - THRESHOLD)
     q = soft_run(torch, p).clamp(1e-6, 1 - 1e-6)
-    bce = torch.nn.functional.binary_cross_entropy(q, target)
+    if weights is None:
+        bce = torch.nn.functional.binary_cross_entropy(q, target)
+    else:
+        bce = (torch.nn.functional.binary_cross_entropy(q, target, reduction="none") * weights).sum() / weights.sum()
     inter = (q * target).sum(dim=(1, 2))
     union = (q + target - q * target).sum(dim=(1, 2))
     soft_iou = 1 - ((inter + 1) / (union + 1)).mean()
@@ -502,6 +521,12 @@ def main():
         type=int,
         default=EXTRA_SEED,
         help="the seed of the first extra scene: another one gives a newer generator's scenes a file of their own",
+    )
+    parser.add_argument(
+        "--surface-weight",
+        type=float,
+        default=1.0,
+        help="the cross-entropy's weight on surface much darker or brighter than the border (shadows, window light)",
     )
     parser.add_argument("--make-only", action="store_true", help="make the scenes, train nothing")
     parser.add_argument("--lr", type=float, default=2e-3, help="the learning rate at the start of the run")
@@ -619,7 +644,8 @@ def main():
         xb = xt[idx].permute(0, 3, 1, 2).float()
         tb = tt[idx].float() / 255.0
         xb, tb = augment(torch, rng, xb, tb)
-        loss = run_loss(torch, model(xb), tb)
+        weights = surface_weights(torch, xb, tb, args.surface_weight) if args.surface_weight != 1 else None
+        loss = run_loss(torch, model(xb), tb, weights)
         opt.zero_grad()
         loss.backward()
         opt.step()

@@ -692,8 +692,9 @@ def make_scene(rng, height=None, width=None, kinds=None):
         contact = blur(np.roll(mask, 2, axis=0), rng.uniform(1, 4)) * rng.uniform(0.2, 0.8)
         photo = photo * (1 - np.clip(np.maximum(cast, contact), 0, 0.95)[..., None])
     elif rng.random() < 0.9:
-        # A light above throws the shadow away from it; the older model stretches the silhouette.
-        # Mostly the shadow falls away from the light that shades the products, as long as it is low.
+        # Mostly a light above throws the shadow away from the side it lights on the products, as
+        # long as it is low; else the shadow goes its own way, or the older model stretches the
+        # silhouette.
         if rng.random() < 0.75:
             heading = math.atan2(-light_dir[1], -light_dir[0]) + rng.normal(0, 0.25)
             reach = float(np.clip(math.hypot(light_dir[0], light_dir[1]) / light_dir[2] * rng.uniform(0.9, 1.8), 0.25, 1.8))

@@ -139,7 +139,11 @@ describe('FINISH', () => {
       surface.convertToBlob = () => Promise.reject(new Error('no memory for the PNG'));
     });
     await finish(run).tap();
-    await dismiss(run, 'Mask Not Saved', 'The highlight mask could not be saved on this device. Please try again.');
+    await dismiss(
+      run,
+      'Mask Not Saved',
+      'The highlight mask could not be saved on this device. Please try again.',
+    );
     await shot(run, 'viewer-finish-not-saved');
     await closeDialog(run);
     await run.page.waitForTimeout(500);

@@ -392,7 +392,9 @@ describe('the viewer page', () => {
     // Edit mode's controls have faded out and gone.
     await auto.waitFor({ state: 'detached' });
     await run.page.getByRole('button', { name: 'Back' }).tap();
-    await expect.poll(async () => (await pageStack(run!)).at(-1)).toEqual({ page: 'viewer', id, editor: true });
+    await expect
+      .poll(async () => (await pageStack(run!)).at(-1))
+      .toEqual({ page: 'viewer', id, editor: true });
     await waitForCanvas(run);
     // The canvas lived through the trip and said nothing again: the bar still knows the engine is bound.
     await expect.poll(autoOpacity).toBe('1');

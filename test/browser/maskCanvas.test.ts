@@ -172,15 +172,19 @@ describe('the mask canvas', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 320, id: 1 }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
+    const painting = async () => (await events(page)).filter((event) => event === 'ON_PAINTING').length;
+    await tap(160);
+    await expect.poll(painting).toBe(2);
     await page.evaluate(() => ((window as unknown as PageWindow).__failSaves = true));
     await page.evaluate(() => (window as unknown as PageWindow).__canvas.Finish());
     const finished = async () =>
       (await calls(page, '')).filter((entry) => ['UploadMask', 'leave'].includes(entry.name));
     expect(await finished()).toEqual([]);
-    // The canvas still paints: the group has told the user, and the mask waits for another try.
-    const painting = async () => (await events(page)).filter((event) => event === 'ON_PAINTING').length;
+    // The group has told the user, so the canvas adds no word of its own.
+    expect(await events(page)).not.toContain('GlobalDialog:Open');
+    // The canvas still paints, and the mask waits for another try.
     await tap(100);
-    await expect.poll(painting).toBe(2);
+    await expect.poll(painting).toBe(4);
 
     await page.evaluate(() => ((window as unknown as PageWindow).__failSaves = false));
     await page.evaluate(() => (window as unknown as PageWindow).__canvas.Finish());
@@ -193,7 +197,7 @@ describe('the mask canvas', () => {
     // After FINISH nothing more is painted.
     await tap(250);
     await page.waitForTimeout(200);
-    expect(await painting()).toBe(2);
+    expect(await painting()).toBe(4);
     await page.close();
   });
 });

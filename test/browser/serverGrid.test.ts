@@ -161,9 +161,13 @@ describe('the work-in-progress grid and viewer', () => {
     await run.page.locator(`[data-viewer="${target.id}"]`).waitFor();
     expect((await pageStack(run)).at(-1)).toMatchObject({ page: 'viewer', id: target.id, editor: false });
     await levelShown(run, '[data-layer="morv"]', 3);
+    // The device holds no copy of a listed group to save, share or delete: view mode offers Edit alone.
+    await run.page.getByRole('button', { name: 'Edit', exact: true }).waitFor();
+    for (const name of ['Menu', 'Save', 'Share'])
+      expect(await run.page.getByRole('button', { name, exact: true }).count()).toBe(0);
     await shot(run, 'server-viewer-view');
 
-    // The bars keep view mode's actions; edit mode shows no edit controls.
+    // Edit mode shows no edit controls.
     await listen(run, ['PAINT_CAN_SAVE', 'PAINT_AUTO_HIGHLIGHT_READY', 'PAINT_AUTO_HIGHLIGHT_NN_READY']);
     await run.page.getByRole('button', { name: 'Edit' }).tap();
     await run.page.locator('[data-mask-canvas]').waitFor({ timeout: 15_000 });

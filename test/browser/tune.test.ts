@@ -1,6 +1,15 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
-import { openApp, pageStack, pressBack, shot, turn, unexpectedErrors, type ViewportName } from './screens';
+import {
+  openApp,
+  pageStack,
+  pressBack,
+  shot,
+  signIn,
+  turn,
+  unexpectedErrors,
+  type ViewportName,
+} from './screens';
 import {
   enterTune,
   markedCards,
@@ -21,7 +30,17 @@ import {
   waitForTabs,
   type TuneGroup,
 } from './tuneKit';
-import { clearHeard, heard, listen, mouseStroke, TouchScreen } from './viewerKit';
+import {
+  clearHeard,
+  giveSavedMask,
+  heard,
+  listen,
+  makeGroup,
+  mouseStroke,
+  skipInstructions,
+  TouchScreen,
+  waitForUpload,
+} from './viewerKit';
 
 /*
  * The viewer's tune mode as a user meets it: the preview of the group rendered by the local
@@ -177,6 +196,54 @@ describe('the tune screen', () => {
       expect(unexpectedErrors(run)).toEqual([]);
     },
   );
+
+  it('draws a tall render in its own proportions on a tall phone, upright and turned', async () => {
+    run = await openApp({ viewport: 'phoneTall' });
+    await signIn(run);
+    const { id } = await makeGroup(run);
+    await waitForUpload(run, id);
+    // A mask a little taller than wide, as of a bottle: its render is narrower than the area is
+    // tall, yet wider than the area's own proportions, so the area's width bounds it.
+    const discs = [110, 170, 220].flatMap((y) => [210, 290].map((x) => ({ x, y, r: 50 })));
+    await giveSavedMask(run, id, discs);
+    await skipInstructions(run);
+    await listen(run, [FINISH]);
+    await enterTune(run, id);
+    await waitForTabs(run);
+    await chooseTab(run, 'Options');
+    const before = await finishes(run);
+    await run.page.getByRole('checkbox', { name: 'Auto-Crop', exact: true }).tap();
+    await expect.poll(() => finishes(run!), { timeout: 10_000 }).toBeGreaterThan(before);
+    // Auto-Crop renders the product alone: taller than wide.
+    const render = await previewSize(run);
+    expect(render.height).toBeGreaterThan(render.width);
+
+    const drawn = async () => {
+      const box = (await run!.page.locator('[data-hot-preview] canvas').boundingBox())!;
+      const area = (await run!.page.locator('[data-hot-preview]').boundingBox())!;
+      return { box, area };
+    };
+    for (const form of ['portrait', 'landscape']) {
+      if (form === 'landscape') {
+        await turn(run);
+        await expect
+          .poll(() => run!.page.locator('[data-fine-tune]').getAttribute('data-orientation'))
+          .toBe('landscape');
+        await run.page.waitForTimeout(400);
+      }
+      const { box, area } = await drawn();
+      // The render keeps its proportions, lies inside its area, and fills it one way.
+      expect(box.width / box.height).toBeCloseTo(render.width / render.height, 2);
+      expect(box.width).toBeLessThanOrEqual(area.width + 0.5);
+      expect(box.height).toBeLessThanOrEqual(area.height + 0.5);
+      expect(Math.min(area.width - box.width, area.height - box.height)).toBeLessThan(1);
+      // Centred.
+      expect(box.x - area.x).toBeCloseTo(area.x + area.width - (box.x + box.width), 0);
+      expect(box.y - area.y).toBeCloseTo(area.y + area.height - (box.y + box.height), 0);
+      await shot(run, 'tune-preview-tall');
+    }
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
 
   it('sends each slider once when it is let go, by touch or mouse, and renders the preview again', async () => {
     run = await openApp();

@@ -375,6 +375,41 @@ describe('the viewer page', () => {
     expect(unexpectedErrors(run)).toEqual([]);
   });
 
+  it('offers AUTO again after a trip to fine-tune, and a tap on it runs the neural engine', async () => {
+    run = await openApp();
+    await signIn(run);
+    const { id, dir } = await makeGroup(run);
+    await skipInstructions(run);
+    await listen(run, ['AUTOHIGHLIGHTNN_BUSY', 'MASK_SAVED']);
+    await openViewer(run, id, { editor: true });
+    await waitForCanvas(run);
+    const auto = run.page.getByRole('button', { name: 'AUTO' });
+    const autoOpacity = () => auto.evaluate((node) => getComputedStyle(node).opacity);
+    await expect.poll(autoOpacity).toBe('1');
+
+    await run.page.getByRole('button', { name: 'Fine Tune' }).tap();
+    await run.page.locator('[data-fine-tune]').waitFor();
+    // Edit mode's controls have faded out and gone.
+    await auto.waitFor({ state: 'detached' });
+    await run.page.getByRole('button', { name: 'Back' }).tap();
+    await expect
+      .poll(async () => (await pageStack(run!)).at(-1))
+      .toEqual({ page: 'viewer', id, editor: true });
+    await waitForCanvas(run);
+    // The canvas lived through the trip and said nothing again: the bar still knows the engine is bound.
+    await expect.poll(autoOpacity).toBe('1');
+    await shot(run, 'viewer-edit-after-tune');
+    await auto.tap();
+    await run.page.locator('[data-busy-veil]').waitFor();
+    await expect
+      .poll(async () => (await heard(run!, 'AUTOHIGHLIGHTNN_BUSY')).at(-1), { timeout: 20_000 })
+      .toEqual({ busy: false });
+    await expect.poll(async () => (await heard(run!, 'MASK_SAVED')).length).toBe(1);
+    const mask = await readMask(dir);
+    expect(mask.data.some((value) => value !== 0)).toBe(true);
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
+
   it('on iOS offers no re-import, and its bottom bar tells of a save with Ok alone while the sheet adds Open In Photos', async () => {
     run = await openApp({ platform: 'ios' });
     const first = await processedGroup(run);

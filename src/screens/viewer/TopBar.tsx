@@ -17,7 +17,7 @@ export interface BarProps {
   editor: boolean;
   tune: boolean;
   camera: boolean;
-  /** A group of the service's list: the bars offer view mode's actions only. */
+  /** A group of the service's list: the bars offer view mode's Edit only. */
   streamed?: boolean;
 }
 
@@ -52,7 +52,8 @@ export function TopBar({
   else if (mode === 'tune' && !streamed) middle = <TuneMode />;
   let right: ReactNode = null;
   if (mode === 'edit' && !streamed) right = <EditMode localId={localId} OnHandleExample={OnHandleExample} />;
-  else if (mode === 'view') right = <ViewMode localId={localId} />;
+  // A listed group is not on the device: there is nothing the menu could save, share or delete.
+  else if (mode === 'view' && !streamed) right = <ViewMode localId={localId} />;
 
   return (
     <div

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import Icon from '@mui/material/Icon';
 import { Constants } from '../../../index';
 import { dispatch, useEvent } from '../../shell';
@@ -11,7 +11,6 @@ import {
   ON_AUTO_HIGHLIGHT_NN_RUN,
   ON_CHANGE_PAINT_MODE,
   ON_EDITOR_SAVE_MASK,
-  PAINT_AUTO_HIGHLIGHT_NN_READY,
 } from '../viewerEvents';
 
 const FADE = 'opacity 345ms';
@@ -69,11 +68,17 @@ function CornerAction({
 }
 
 /** The bottom bar of edit mode: the brushes, AUTO and FINISH. */
-export function EditMode({ allowSave }: { localId: string; allowSave: boolean }) {
+export function EditMode({
+  allowSave,
+  highlightNNReady,
+}: {
+  localId: string;
+  allowSave: boolean;
+  /** The canvas has bound the neural engine (the bottom bar keeps this for the visit). */
+  highlightNNReady: boolean;
+}) {
   const [index, setIndex] = useState<PaintMode | undefined>(() => GetEditBarIndex());
-  const [highlightNNReady, setHighlightNNReady] = useState(false);
   const [highlightNNBusy, setHighlightNNBusy] = useState(false);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   function SetEditorMode(mode: PaintMode): void {
     dispatch(ON_CHANGE_PAINT_MODE, { mode });
@@ -84,17 +89,8 @@ export function EditMode({ allowSave }: { localId: string; allowSave: boolean })
   // The first edit mode of a visit starts with Magic; a return from tune or camera mode keeps the brush.
   useEffect(() => {
     if (GetEditBarIndex() === undefined) SetEditorMode(PaintMode.Magic);
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-      pending.length = 0;
-    };
   }, []);
 
-  useEvent(PAINT_AUTO_HIGHLIGHT_NN_READY, (payload) => {
-    const ready = payload?.ready === true;
-    timers.current.push(setTimeout(() => setHighlightNNReady(ready), 1));
-  });
   useEvent(AUTOHIGHLIGHTNN_BUSY, (payload) => setHighlightNNBusy(payload?.busy === true));
 
   const brush = TabletGrown(48);

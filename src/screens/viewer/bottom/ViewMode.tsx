@@ -44,8 +44,11 @@ function Cell({
   );
 }
 
-/** The bottom bar of view mode: Save, Edit and Share. */
-export function ViewMode({ localId }: { localId: string }) {
+/**
+ * The bottom bar of view mode: Save, Edit and Share. A listed group has no processed image on the
+ * device to save or share, so it is offered Edit alone.
+ */
+export function ViewMode({ localId, listed = false }: { localId: string; listed?: boolean }) {
   // Save and Share share one throttle: within a second of one, neither runs again.
   const lastAction = useRef(0);
   function throttled(): boolean {
@@ -70,6 +73,7 @@ export function ViewMode({ localId }: { localId: string }) {
         <Cell
           icon="file_download"
           caption="Save"
+          hidden={listed}
           onPress={() => {
             if (!throttled()) SaveToPhotos(localId, 'bottom').catch(report('the save'));
           }}
@@ -78,6 +82,7 @@ export function ViewMode({ localId }: { localId: string }) {
         <Cell
           icon="share"
           caption="Share"
+          hidden={listed}
           onPress={() => {
             if (!throttled()) SocialShare(localId).catch(report('the share'));
           }}

@@ -57,6 +57,25 @@ const BASE_RADIUS = 20;
 const YELLOW = 'rgba(255, 255, 0, 1)';
 const BLACK = 'rgba(0, 0, 0, 1)';
 const NOTHING = 'rgba(0, 0, 0, 0)';
+/** A mask pixel is on, for the codec and the service, from this alpha up. */
+const ON_ALPHA = 128;
+
+/** What FINISH tells the user when it submits nothing. */
+const NOTHING_HIGHLIGHTED = {
+  title: 'Nothing Highlighted',
+  content: 'Highlight your product first, then tap FINISH.',
+};
+const PHOTO_REPLACED = {
+  title: 'Mask Not Saved',
+  content: 'The photo was replaced while you were highlighting. Highlight the new photo, then tap FINISH.',
+};
+const NOT_SAVED = {
+  title: 'Mask Not Saved',
+  content: 'The highlight mask could not be saved on this device. Please try again.',
+};
+
+/** Why the last write of the mask did not go through; the group tells the user of its own failures. */
+type SaveFailure = 'replaced' | 'told' | 'failed';
 
 function makeSurface(width: number, height: number): AnySurface {
   if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
@@ -115,6 +134,10 @@ export class MaskCanvas {
   protected maskChanged = false;
   private lastPoint = { x: 0, y: 0 };
   private setupTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Resolves once the saved mask is on the canvas (or the canvas went away). */
+  private readonly setupReached: Promise<void>;
+  private reachSetup: () => void = () => undefined;
+  private saveFailure: SaveFailure = 'failed';
   protected classic: ClassicHighlightEngine | null = null;
   private neural: NeuralHighlightEngine | null = null;
   protected disposed = false;
@@ -140,6 +163,7 @@ export class MaskCanvas {
     this.outputContext = context(this.output);
     this.maskCache = new ImageData(mask.width, mask.height);
     this.layout = this.layoutFor(host.orientation());
+    this.setupReached = new Promise<void>((resolve) => (this.reachSetup = resolve));
     this.saver = new SerialSave(() => this.writeMask());
     this.input = new StrokeInput(this.element, {
       start: (x, y) => this.handleTouchStart(x, y),
@@ -177,6 +201,7 @@ export class MaskCanvas {
     if (this.group.GetData().mask) await this.loadSavedMask();
     if (this.disposed) return;
     this.setUp = true;
+    this.reachSetup();
     this.maskChanged = false;
     this.host.send(PAINT_CAN_SAVE);
     void this.bindClassic();
@@ -194,7 +219,10 @@ export class MaskCanvas {
     this.input.Dispose();
     if (this.setupTimer !== null) clearTimeout(this.setupTimer);
     this.setupTimer = null;
+    this.reachSetup();
     this.classic?.Detach();
+    // A bar shown later must not offer AUTO for a canvas that is gone.
+    if (this.neural) this.host.send(PAINT_AUTO_HIGHLIGHT_NN_READY, { ready: false });
     this.neural?.Detach();
     this.classic = null;
     this.neural = null;
@@ -233,16 +261,28 @@ export class MaskCanvas {
     void this.SaveMask();
   }
 
-  /** FINISH: the last save, the mask upload with processing after it, and the gallery. */
+  /**
+   * FINISH: the last save, the mask upload with processing after it, and the gallery. An empty
+   * mask is never submitted, and a save that fails keeps the user in the editor with a word why.
+   */
   async Finish(): Promise<void> {
     if (!this.paintAllow) return;
+    // A FINISH right after the canvas was made waits for the saved mask, so it never submits less.
+    if (!this.setUp) await this.setupReached;
+    if (this.disposed || !this.paintAllow) return;
+    if (!this.HasHighlight()) {
+      this.host.send('GlobalDialog:Open', NOTHING_HIGHLIGHTED);
+      return;
+    }
     const mode = this.paintMode;
     this.paintAllow = false;
     this.paintMode = PaintMode.None;
     this.applyMode();
     const saved = await this.SaveMask();
     if (!saved) {
-      // The group has told the user; the mask stays on the canvas for another try.
+      if (this.saveFailure === 'replaced') this.host.send('GlobalDialog:Open', PHOTO_REPLACED);
+      else if (this.saveFailure === 'failed') this.host.send('GlobalDialog:Open', NOT_SAVED);
+      // The mask stays on the canvas for another try.
       this.paintAllow = true;
       this.paintMode = mode;
       this.applyMode();
@@ -252,6 +292,13 @@ export class MaskCanvas {
       .UploadMask(true)
       .catch((error: unknown) => console.error('MaskLayer: the mask upload failed', error));
     this.host.leave();
+  }
+
+  /** Whether any pixel of the mask is on, as the codec and the service read it. */
+  HasHighlight(): boolean {
+    const data = this.maskCache.data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] >= ON_ALPHA) return true;
+    return false;
   }
 
   /** AUTO: the neural engine runs on the photo it holds, or is handed the photo first. */
@@ -540,14 +587,17 @@ export class MaskCanvas {
   }
 
   private async writeMask(): Promise<boolean> {
+    this.saveFailure = 'failed';
     if (this.group.GetData().photo_save !== this.photoSave) {
       console.warn('MaskLayer: the photo was replaced; the mask of the old photo is not saved');
+      this.saveFailure = 'replaced';
       return false;
     }
     const { width, height } = this.maskDimensions;
     const image = this.outputContext.getImageData(0, 0, width, height);
     const png = await encodePNG(this.output);
     const saved = await this.group.SaveMaskBRLE(png, { width, height, data: image.data });
+    if (!saved.success) this.saveFailure = 'told';
     return saved.success;
   }
 

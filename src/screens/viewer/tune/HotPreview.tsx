@@ -14,6 +14,8 @@ import {
   PREVIEW_MASK_READY,
 } from './tuneEvents';
 import { DynamicPreview, RefreshPreview } from './tuneGroup';
+import { PreviewFit } from './previewFit';
+import { useSize } from './useSize';
 
 const { RedWarning, VantreloTeal } = Constants;
 
@@ -32,6 +34,7 @@ export function HotPreview({ localId, style }: { localId: string; style?: CSSPro
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [refreshing, setRefreshing] = useState(false);
   const surface = useRef<HTMLCanvasElement>(null);
+  const [area, room] = useSize();
   // Set while the surface is drawn: a drawing asked for meanwhile is dropped, not queued.
   const busy = useRef(false);
   const shown = useRef({ width: 0, height: 0 });
@@ -115,9 +118,10 @@ export function HotPreview({ localId, style }: { localId: string; style?: CSSPro
     RefreshPreview(true);
   }
 
-  const wide = size.width > size.height;
+  const drawn = PreviewFit(size, room);
   return (
     <div
+      ref={area}
       data-hot-preview={localId}
       style={{
         ...style,
@@ -136,12 +140,10 @@ export function HotPreview({ localId, style }: { localId: string; style?: CSSPro
         width={0}
         height={0}
         style={{
-          display: size.width > 0 ? 'block' : 'none',
-          width: wide ? '100%' : 'auto',
-          height: wide ? 'auto' : '100%',
-          maxWidth: '100%',
-          maxHeight: '100%',
-          aspectRatio: size.width > 0 ? `${size.width} / ${size.height}` : undefined,
+          display: drawn.width > 0 ? 'block' : 'none',
+          width: drawn.width,
+          height: drawn.height,
+          flex: 'none',
         }}
       />
       <TransitionGroup component={null}>

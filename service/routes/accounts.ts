@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EditorDefaultServiceNames } from '../../common/protocol';
 import { TakenError } from '../accounts/accounts';
-import { hashPassword } from '../accounts/passwords';
+import { PasswordHashingBusyError } from '../accounts/passwords';
 import { emailProblem, Messages, passwordProblem, userNameProblem } from '../accounts/validation';
 import type { ServiceContext } from '../context';
 import { sendSessionExpired, signedInUser, textField, type SignedIn } from '../http';
+import { BusyMessage } from './signin';
 
 /** How long the temporary password of a reset mail works. */
 export const TemporaryPasswordLifetimeMs = 24 * 60 * 60 * 1000;
@@ -44,7 +45,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const account = ctx.accounts.findByEmail(email);
     // Hashed whether or not the address is known, so the answer's timing does not tell.
     const temporary = randomBytes(9).toString('base64url');
-    const hash = await hashPassword(temporary);
+    let hash: string;
+    try {
+      hash = await ctx.passwords.hash(temporary);
+    } catch (error) {
+      if (error instanceof PasswordHashingBusyError) return { success: false, error: BusyMessage };
+      throw error;
+    }
     if (account) {
       ctx.accounts.setTemporaryPassword(account.id, hash, ctx.clock.now() + TemporaryPasswordLifetimeMs);
       ctx.outbox.send(
@@ -136,7 +143,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { success: false, error: Messages.passwordsDiffer };
     const problem = passwordProblem(password);
     if (problem) return { success: false, error: problem };
-    ctx.accounts.setPassword(signedIn.account.id, await hashPassword(password));
+    let hash: string;
+    try {
+      hash = await ctx.passwords.hash(password);
+    } catch (error) {
+      if (error instanceof PasswordHashingBusyError) return { success: false, error: BusyMessage };
+      throw error;
+    }
+    // Whoever else holds a session of the account (a stolen cookie, a lost phone) is signed out;
+    // the device that made the change stays signed in.
+    ctx.db.transaction(() => {
+      ctx.accounts.setPassword(signedIn.account.id, hash);
+      ctx.sessions.endOthers(signedIn.account.id, signedIn.session);
+    })();
     return { success: true };
   });
 

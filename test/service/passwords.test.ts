@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../../service/accounts/passwords';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PasswordHasher } from '../../service/accounts/passwords';
 
 describe('password hashes', () => {
+  const hasher = new PasswordHasher();
+  afterAll(() => hasher.close());
+  const hashPassword = (password: string) => hasher.hash(password);
+  const verifyPassword = (password: string, stored: string | null | undefined) =>
+    hasher.verify(password, stored);
+
   it('a hash holds no trace of the password and checks only the right one', async () => {
     const hash = await hashPassword('secret1');
     expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);

@@ -58,10 +58,11 @@ export class SignInThrottle {
     const entries = keys.map(({ kind, key }) => this.entry(`${kind}:${key}`, kind, now));
     if (entries.some((entry) => now < entry.blockedUntil)) return null;
     for (const entry of entries) {
-      // A check past the free ones closes the key at once, for the wait its failure would bring.
-      const pending = entry.failures + entry.inFlight;
-      if (pending >= ThrottleRules[entry.kind].free) {
-        entry.blockedUntil = now + delayAfter(ThrottleRules[entry.kind], pending + 1);
+      // A check whose failure would close the key closes it at once, for the wait that failure
+      // would bring: of a burst, as many are checked as one after the other.
+      const failures = entry.failures + entry.inFlight + 1;
+      if (failures >= ThrottleRules[entry.kind].free) {
+        entry.blockedUntil = now + delayAfter(ThrottleRules[entry.kind], failures);
       }
       entry.inFlight++;
     }

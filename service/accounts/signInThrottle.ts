@@ -30,9 +30,12 @@ interface Entry {
   lastFailure: number;
 }
 
+/** How a check let through came out; `unchecked` when it never ran (the hashing was full). */
+export type AttemptOutcome = 'success' | 'failure' | 'unchecked';
+
 /** One check let through; `end` records how it came out. */
 export interface ThrottledAttempt {
-  end(success: boolean): void;
+  end(outcome: AttemptOutcome): void;
 }
 
 function delayAfter(rule: Rule, failures: number): number {
@@ -57,6 +60,8 @@ export class SignInThrottle {
     const now = this.clock.now();
     const entries = keys.map(({ kind, key }) => this.entry(`${kind}:${key}`, kind, now));
     if (entries.some((entry) => now < entry.blockedUntil)) return null;
+    // What each key was closed until before this check, to give back if the check never runs.
+    const before = entries.map((entry) => entry.blockedUntil);
     for (const entry of entries) {
       // A check whose failure would close the key closes it at once, for the wait that failure
       // would bring: of a burst, as many are checked as one after the other.
@@ -66,21 +71,26 @@ export class SignInThrottle {
       }
       entry.inFlight++;
     }
+    const reserved = entries.map((entry) => entry.blockedUntil);
     let ended = false;
     return {
-      end: (success) => {
+      end: (outcome) => {
         if (ended) return;
         ended = true;
         const at = this.clock.now();
-        for (const entry of entries) {
+        entries.forEach((entry, index) => {
           entry.inFlight--;
-          if (success) {
+          if (outcome === 'unchecked') {
+            if (entry.blockedUntil === reserved[index]) entry.blockedUntil = before[index];
+            return;
+          }
+          if (outcome === 'success') {
             // The account's owner is back; a client is not cleared by one account it holds.
             if (entry.kind === 'account') {
               entry.failures = 0;
               entry.blockedUntil = 0;
             }
-            continue;
+            return;
           }
           entry.failures++;
           entry.lastFailure = at;
@@ -88,7 +98,7 @@ export class SignInThrottle {
             entry.blockedUntil,
             at + delayAfter(ThrottleRules[entry.kind], entry.failures),
           );
-        }
+        });
       },
     };
   }

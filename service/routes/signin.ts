@@ -43,13 +43,13 @@ export async function checkCredentials(
       account?.temporaryHash && account.temporaryExpires > ctx.clock.now() ? account.temporaryHash : null;
     matched = await ctx.passwords.matches(password, [account?.passwordHash, temporary]);
   } catch (error) {
-    // Not a failure of the user's: nothing was checked.
-    attempt.end(true);
+    // Nothing was checked: neither a failure of the user's nor a success that clears the count.
+    attempt.end('unchecked');
     if (error instanceof PasswordHashingBusyError) return { outcome: 'busy' };
     throw error;
   }
   const outcome = !account ? null : matched[0] ? 'password' : matched[1] ? 'temporary' : null;
-  attempt.end(outcome !== null);
+  attempt.end(outcome !== null ? 'success' : 'failure');
   return account && outcome ? { outcome, account } : { outcome: 'refused' };
 }
 

@@ -211,20 +211,21 @@ export class PasswordHasher {
   private start(slot: Slot, job: Job): void {
     slot.job = job;
     const worker = (slot.worker ??= this.spawn(slot));
+    // A thread at work keeps the process alive until its answer is in; an idle one does not.
+    worker.ref();
     worker.postMessage({ password: job.password, derivations: job.derivations });
   }
 
   private spawn(slot: Slot): Worker {
     // Plain script, no loader flags of the service: the thread needs node:crypto alone.
     const worker = new Worker(workerSource, { eval: true, execArgv: [] });
-    // An idle thread does not keep the process alive.
-    worker.unref();
     worker.on('message', (keys: (Uint8Array | null)[]) => {
       const job = slot.job;
       slot.job = null;
       this.derived += keys.length;
       job?.resolve(keys);
       this.dispatch();
+      if (slot.job === null) worker.unref();
     });
     const lost = (error: Error): void => {
       if (slot.worker !== worker) return;

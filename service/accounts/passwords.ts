@@ -136,6 +136,16 @@ export class PasswordHasher {
     ].join('$');
   }
 
+  /** A new hash, or null when the line is full (the caller answers with the busy notice). */
+  async hashUnlessBusy(password: string): Promise<string | null> {
+    try {
+      return await this.hash(password);
+    } catch (error) {
+      if (error instanceof PasswordHashingBusyError) return null;
+      throw error;
+    }
+  }
+
   /**
    * Which of the stored hashes the password matches, in one job. Each entry costs one derivation
    * whatever it holds: a missing or unreadable hash is checked against the decoy and matches

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EditorDefaultServiceNames } from '../../common/protocol';
 import { TakenError } from '../accounts/accounts';
-import { PasswordHashingBusyError } from '../accounts/passwords';
 import { emailProblem, Messages, passwordProblem, userNameProblem } from '../accounts/validation';
 import type { ServiceContext } from '../context';
 import { sendSessionExpired, signedInUser, textField, type SignedIn } from '../http';
@@ -45,13 +44,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const account = ctx.accounts.findByEmail(email);
     // Hashed whether or not the address is known, so the answer's timing does not tell.
     const temporary = randomBytes(9).toString('base64url');
-    let hash: string;
-    try {
-      hash = await ctx.passwords.hash(temporary);
-    } catch (error) {
-      if (error instanceof PasswordHashingBusyError) return { success: false, error: BusyMessage };
-      throw error;
-    }
+    const hash = await ctx.passwords.hashUnlessBusy(temporary);
+    if (hash === null) return { success: false, error: BusyMessage };
     if (account) {
       ctx.accounts.setTemporaryPassword(account.id, hash, ctx.clock.now() + TemporaryPasswordLifetimeMs);
       ctx.outbox.send(
@@ -143,13 +137,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { success: false, error: Messages.passwordsDiffer };
     const problem = passwordProblem(password);
     if (problem) return { success: false, error: problem };
-    let hash: string;
-    try {
-      hash = await ctx.passwords.hash(password);
-    } catch (error) {
-      if (error instanceof PasswordHashingBusyError) return { success: false, error: BusyMessage };
-      throw error;
-    }
+    const hash = await ctx.passwords.hashUnlessBusy(password);
+    if (hash === null) return { success: false, error: BusyMessage };
     // Whoever else holds a session of the account (a stolen cookie, a lost phone) is signed out;
     // the device that made the change stays signed in.
     ctx.db.transaction(() => {

@@ -147,14 +147,8 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         sys_m: sysM(),
       });
     if (Object.keys(errors).length > 0) return refuse();
-    let passwordHash: string;
-    try {
-      passwordHash = await ctx.passwords.hash(password);
-    } catch (error) {
-      if (error instanceof PasswordHashingBusyError)
-        return reply.send({ success: false, error: BusyMessage, sys_m: sysM() });
-      throw error;
-    }
+    const passwordHash = await ctx.passwords.hashUnlessBusy(password);
+    if (passwordHash === null) return reply.send({ success: false, error: BusyMessage, sys_m: sysM() });
     let account: Account;
     try {
       account = ctx.accounts.create({ user, email, passwordHash });

@@ -219,8 +219,15 @@ export class PasswordHasher {
   }
 
   private start(slot: Slot, job: Job): void {
+    let worker: Worker;
+    try {
+      worker = slot.worker ??= this.spawn(slot);
+    } catch (error) {
+      // No thread could be started (the machine is out of them): this job fails, the slot stays free.
+      job.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
     slot.job = job;
-    const worker = (slot.worker ??= this.spawn(slot));
     // A thread at work keeps the process alive until its answer is in; an idle one does not.
     worker.ref();
     worker.postMessage({ password: job.password, derivations: job.derivations });

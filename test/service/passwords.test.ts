@@ -118,6 +118,21 @@ describe('the hashing threads', () => {
     }
   });
 
+  it('a thread that stops fails its job only, and the next job gets a new thread', async () => {
+    const hasher = new PasswordHasher({ threads: 1, queueLimit: 4 });
+    try {
+      const lost = hasher.hash('secret1');
+      const next = hasher.hash('secret2');
+      await settle();
+      const { slots } = hasher as unknown as { slots: { worker: { terminate(): Promise<number> } | null }[] };
+      await slots[0].worker?.terminate();
+      await expect(lost).rejects.toThrow(/stopped/);
+      expect(await hasher.verify('secret2', await next)).toBe(true);
+    } finally {
+      await hasher.close();
+    }
+  });
+
   it('closing fails the jobs still waiting', async () => {
     const hasher = new PasswordHasher({ threads: 1, queueLimit: 4 });
     const jobs = [hasher.hash('secret1'), hasher.hash('secret2')].map((job) =>

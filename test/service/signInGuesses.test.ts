@@ -73,8 +73,11 @@ describe('a flood of sign-in guesses', () => {
       const now = stats();
       most = { running: Math.max(most.running, now.running), queued: Math.max(most.queued, now.queued) };
     }, 1);
+    const refusedBefore = stats().refused;
     const guesses = Array.from({ length: 200 }, (_, n) => login(client(n), `guess_${n}`, `pass_${n}`));
-    while (stats().queued === 0) await new Promise((resolve) => setImmediate(resolve));
+    let allAnswered = false;
+    void Promise.allSettled(guesses).then(() => (allAnswered = true));
+    while (stats().queued === 0 && !allAnswered) await new Promise((resolve) => setImmediate(resolve));
 
     const read = await fetch(`${t.service.cloudStore}images-images/1_photo.jpg`);
     expect(read.status).toBe(200);
@@ -88,7 +91,7 @@ describe('a flood of sign-in guesses', () => {
     expect(most.running).toBeLessThanOrEqual(stats().threads);
     expect(most.queued).toBeLessThanOrEqual(stats().queueLimit);
     const busy = answers.filter((a) => a.json?.error === BusyMessage);
-    expect(busy.length).toBe(stats().refused);
+    expect(busy.length).toBe(stats().refused - refusedBefore);
     expect(busy.length).toBeGreaterThan(0);
     for (const answer of answers) {
       expect([wrong, { success: false, error: BusyMessage, sys_m: false }]).toContainEqual(answer.json);
@@ -254,6 +257,7 @@ describe('a hashing line that is full', () => {
 
   it('answers a burst of registrations past it at once with the busy notice, and creates none of those', async () => {
     await small.control('reset');
+    const refusedBefore = small.service.context.passwords.stats().refused;
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, n) =>
         small.postJSON('/cgi-bin/register.pl', {
@@ -264,7 +268,7 @@ describe('a hashing line that is full', () => {
       ),
     );
     const busy = answers.flatMap((answer, n) => (answer.success === true ? [] : [n]));
-    expect(busy.length).toBe(small.service.context.passwords.stats().refused);
+    expect(busy.length).toBe(small.service.context.passwords.stats().refused - refusedBefore);
     expect(busy.length).toBeGreaterThan(0);
     for (const n of busy) {
       expect(answers[n]).toEqual({ success: false, error: BusyMessage, sys_m: false });

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Accounts } from './accounts/accounts';
 import { AppleIdentityIssuer } from './accounts/appleIdentity';
+import { PasswordHasher, type PasswordHashingOptions } from './accounts/passwords';
 import { Sessions } from './accounts/sessions';
+import { SignInThrottle } from './accounts/signInThrottle';
 import { ServiceClock } from './clock';
 import { clearDatabase, openDatabase, type ServiceDatabase } from './database';
 import { FaultRegistry } from './faults';
@@ -19,6 +21,8 @@ export interface ServiceOptions {
   admin?: boolean;
   /** Receives one line per request and per failure; nothing is logged without it. */
   log?: (line: string) => void;
+  /** Threads and waiting line of the password hashing. */
+  passwordHashing?: PasswordHashingOptions;
 }
 
 /** Everything the routes of the three hosts share. */
@@ -32,6 +36,9 @@ export interface ServiceContext {
   faults: FaultRegistry;
   accounts: Accounts;
   sessions: Sessions;
+  /** Every password hash and check of the service runs here. */
+  passwords: PasswordHasher;
+  signInThrottle: SignInThrottle;
   apple: AppleIdentityIssuer;
   support: SupportStore;
   outbox: MailOutbox;
@@ -51,6 +58,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
   const status = new ServiceStatus();
   const faults = new FaultRegistry();
   const outbox = new MailOutbox(clock);
+  const signInThrottle = new SignInThrottle(clock);
   return {
     options,
     db,
@@ -60,6 +68,8 @@ export function createContext(options: ServiceOptions): ServiceContext {
     faults,
     accounts: new Accounts(db, clock),
     sessions: new Sessions(db, clock),
+    passwords: new PasswordHasher(options.passwordHashing),
+    signInThrottle,
     apple: new AppleIdentityIssuer(clock),
     support: new SupportStore(db, clock),
     outbox,
@@ -73,6 +83,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
       faults.clear();
       clock.reset();
       outbox.clear();
+      signInThrottle.reset();
     },
   };
 }

@@ -63,6 +63,10 @@ async function createHost(
     requestTimeout: timeouts.requestMs,
   });
   applyListenerTimeouts(app.server, timeouts);
+  // Set first, so that every answer carries it: errors, faults and files of the store too.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
   // The form parser takes each route's own limit, and this one where the route names none.
   await app.register(formbody);
   installFaults(app, ctx.faults, host);
@@ -105,6 +109,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const close = async (): Promise<void> => {
     ctx.faults.releaseDelays();
     await Promise.all(apps.map((app) => app.close()));
+    await ctx.passwords.close();
     ctx.db.close();
   };
   try {

@@ -6,6 +6,9 @@ import type { ServiceDatabase } from '../database';
 /** How long a session lasts from its sign-in or its last refresh. */
 export const SessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
+/** How long after its sign-in a session ends, however often it was refreshed. */
+export const SessionAbsoluteLifetimeMs = 90 * 24 * 60 * 60 * 1000;
+
 /** How long the cookie a refresh replaced keeps working, for requests already on their way. */
 export const ReplacedSessionGraceMs = 5 * 60 * 1000;
 
@@ -14,6 +17,8 @@ export interface Session {
   userId: number;
   /** Ms since the epoch, on a whole second (cookie dates have no finer grain). */
   expires: number;
+  /** When the sign-in that began this line of refreshed sessions happened, ms since the epoch. */
+  signedIn: number;
 }
 
 /** Only a digest of each token is kept, so the database alone cannot sign anyone in. */
@@ -51,33 +56,46 @@ export class Sessions {
     private readonly clock: ServiceClock,
   ) {}
 
-  create(userId: number): Session {
+  /**
+   * A new session. A refresh passes the time of the first sign-in on (kept as the row's `created`),
+   * so that no chain of refreshes outlives the absolute lifetime.
+   */
+  create(userId: number, signedIn = this.clock.now()): Session {
     const now = this.clock.now();
     this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(now);
     const token = randomBytes(32).toString('base64url');
-    const expires = Math.floor((now + SessionLifetimeMs) / 1000) * 1000;
+    const end = Math.min(now + SessionLifetimeMs, signedIn + SessionAbsoluteLifetimeMs);
+    const expires = Math.floor(end / 1000) * 1000;
     this.db
       .prepare('INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)')
-      .run(digest(token), userId, now, expires);
-    return { token, userId, expires };
+      .run(digest(token), userId, signedIn, expires);
+    return { token, userId, expires, signedIn };
   }
 
   /** The live session of a token, or null when it is unknown or has expired. */
   find(token: string): Session | null {
     const row = this.db
-      .prepare('SELECT user_id, expires FROM sessions WHERE token_hash = ?')
-      .get(digest(token)) as { user_id: number; expires: number } | undefined;
-    if (!row || row.expires <= this.clock.now()) return null;
-    return { token, userId: row.user_id, expires: row.expires };
+      .prepare('SELECT user_id, created, expires FROM sessions WHERE token_hash = ?')
+      .get(digest(token)) as { user_id: number; created: number; expires: number } | undefined;
+    const now = this.clock.now();
+    if (!row || row.expires <= now || row.created + SessionAbsoluteLifetimeMs <= now) return null;
+    return { token, userId: row.user_id, expires: row.expires, signedIn: row.created };
   }
 
   /** A fresh session in place of a live one; the old token lapses after a short grace. */
   refresh(session: Session): Session {
-    const next = this.create(session.userId);
+    const next = this.create(session.userId, session.signedIn);
     const graceEnd = this.clock.now() + ReplacedSessionGraceMs;
     this.db
       .prepare('UPDATE sessions SET expires = MIN(expires, ?) WHERE token_hash = ?')
       .run(graceEnd, digest(session.token));
     return next;
+  }
+
+  /** Ends every session of the account but the one given (its own, for a password change). */
+  endOthers(userId: number, keep: Session | null): void {
+    this.db
+      .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?')
+      .run(userId, keep ? digest(keep.token) : '');
   }
 }

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EditorDefaultServiceNames } from '../../common/protocol';
 import { TakenError } from '../accounts/accounts';
-import { hashPassword } from '../accounts/passwords';
 import { emailProblem, Messages, passwordProblem, userNameProblem } from '../accounts/validation';
 import type { ServiceContext } from '../context';
 import { sendSessionExpired, signedInUser, textField, type SignedIn } from '../http';
+import { BusyMessage } from './signin';
 
 /** How long the temporary password of a reset mail works. */
 export const TemporaryPasswordLifetimeMs = 24 * 60 * 60 * 1000;
@@ -44,7 +44,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const account = ctx.accounts.findByEmail(email);
     // Hashed whether or not the address is known, so the answer's timing does not tell.
     const temporary = randomBytes(9).toString('base64url');
-    const hash = await hashPassword(temporary);
+    const hash = await ctx.passwords.hashUnlessBusy(temporary);
+    if (hash === null) return { success: false, error: BusyMessage };
     if (account) {
       ctx.accounts.setTemporaryPassword(account.id, hash, ctx.clock.now() + TemporaryPasswordLifetimeMs);
       ctx.outbox.send(
@@ -136,7 +137,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { success: false, error: Messages.passwordsDiffer };
     const problem = passwordProblem(password);
     if (problem) return { success: false, error: problem };
-    ctx.accounts.setPassword(signedIn.account.id, await hashPassword(password));
+    const hash = await ctx.passwords.hashUnlessBusy(password);
+    if (hash === null) return { success: false, error: BusyMessage };
+    // Whoever else holds a session of the account (a stolen cookie, a lost phone) is signed out;
+    // the device that made the change stays signed in.
+    ctx.db.transaction(() => {
+      ctx.accounts.setPassword(signedIn.account.id, hash);
+      ctx.sessions.endOthers(signedIn.account.id, signedIn.session);
+    })();
     return { success: true };
   });
 

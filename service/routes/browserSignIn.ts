@@ -3,7 +3,7 @@ import { EtsyAuthLinkPrefix } from '../../common/protocol';
 import { cookieText } from '../accounts/sessions';
 import type { ServiceContext } from '../context';
 import { escapeHTML, requestField, textField } from '../http';
-import { checkCredentials, WrongCredentialsMessage } from './signin';
+import { BusyMessage, checkCredentials, startSession, WrongCredentialsMessage } from './signin';
 
 export const BrowserSignInPath = '/cgi-bin/mobile_authenticated_login.pl';
 
@@ -91,11 +91,14 @@ export function browserSignInRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const user = textField(request.body, 'user').trim();
     const password = textField(request.body, 'pass');
     const account = user === '' ? null : ctx.accounts.findByLogin(user);
-    if (!account || !(await checkCredentials(ctx, account, password))) {
+    const check = user === '' ? null : await checkCredentials(ctx, request, account, user, password);
+    if (check?.outcome === 'busy') {
+      return sendPage(reply, signInForm({ ...state, user, error: BusyMessage }));
+    }
+    if (!check || check.outcome === 'refused') {
       return sendPage(reply, signInForm({ ...state, user, error: WrongCredentialsMessage }));
     }
-    const session = ctx.sessions.create(account.id);
-    ctx.accounts.recordLogin(account.id);
+    const session = startSession(ctx, check.account, check.outcome);
     const link = EtsyAuthLinkPrefix + cookieText(session);
     const html = page(
       'Vantrelo Sign-In',

@@ -1,34 +1,73 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PasswordMaxLength, UserNameMaxLength, UserNameMinLength } from '../../common/protocol';
 import { TakenError, type Account } from '../accounts/accounts';
-import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { cookieText, setCookieHeader } from '../accounts/sessions';
+import { PasswordHashingBusyError } from '../accounts/passwords';
+import { cookieText, setCookieHeader, type Session } from '../accounts/sessions';
 import { emailProblem, Messages, passwordProblem, userNameProblem } from '../accounts/validation';
 import type { ServiceContext } from '../context';
 import { requestField, sendSessionExpired, signedInUser, textField } from '../http';
 
 export const WrongCredentialsMessage = 'Incorrect username or password.';
 
+/** The answer when the password hashing has no room left; the app shows it as any failure. */
+export const BusyMessage = 'The service is busy right now. Please try again in a moment.';
+
+/** How a password sign-in came out; a throttled attempt is `refused` like a wrong password. */
+export type CredentialCheck =
+  { outcome: 'password' | 'temporary'; account: Account } | { outcome: 'refused' } | { outcome: 'busy' };
+
 /**
  * Checks a password against the account's password and its temporary one (from a reset mail).
- * Always runs at least one hash, so an unknown user takes as long as a wrong password.
+ * Both are always derived, with a decoy for whichever is missing (an unknown user, no reset
+ * pending), so a wrong password takes as long for every account. Failures are throttled per
+ * account and per client.
  */
 export async function checkCredentials(
   ctx: ServiceContext,
+  request: FastifyRequest,
   account: Account | null,
+  login: string,
   password: string,
-): Promise<'password' | 'temporary' | null> {
+): Promise<CredentialCheck> {
   // Refused before any hashing: no password that long is ever taken, and hashing one costs the service.
-  if (password === '' || password.length > PasswordMaxLength) return null;
-  if (await verifyPassword(password, account?.passwordHash)) return 'password';
-  if (
-    account?.temporaryHash &&
-    account.temporaryExpires > ctx.clock.now() &&
-    (await verifyPassword(password, account.temporaryHash))
-  ) {
-    return 'temporary';
+  if (password === '' || password.length > PasswordMaxLength) return { outcome: 'refused' };
+  const attempt = ctx.signInThrottle.begin([
+    // An unknown name is throttled as an account is, so the throttle does not tell which exist.
+    { kind: 'account', key: account ? `id:${account.id}` : `name:${login.toLowerCase()}` },
+    { kind: 'client', key: request.ip },
+  ]);
+  if (!attempt) return { outcome: 'refused' };
+  let matched: boolean[];
+  try {
+    const temporary =
+      account?.temporaryHash && account.temporaryExpires > ctx.clock.now() ? account.temporaryHash : null;
+    matched = await ctx.passwords.matches(password, [account?.passwordHash, temporary]);
+  } catch (error) {
+    // Nothing was checked: neither a failure of the user's nor a success that clears the count.
+    attempt.end('unchecked');
+    if (error instanceof PasswordHashingBusyError) return { outcome: 'busy' };
+    throw error;
   }
-  return null;
+  const outcome = !account ? null : matched[0] ? 'password' : matched[1] ? 'temporary' : null;
+  attempt.end(outcome !== null ? 'success' : 'failure');
+  return account && outcome ? { outcome, account } : { outcome: 'refused' };
+}
+
+/**
+ * Starts a session for the account. A sign-in with the temporary password of a reset mail first
+ * ends all its other sessions: whoever asked for the reset may have lost the old password to someone.
+ */
+export function startSession(
+  ctx: ServiceContext,
+  account: Account,
+  matched: 'password' | 'temporary',
+): Session {
+  return ctx.db.transaction(() => {
+    if (matched === 'temporary') ctx.sessions.endOthers(account.id, null);
+    const session = ctx.sessions.create(account.id);
+    ctx.accounts.recordLogin(account.id);
+    return session;
+  })();
 }
 
 /** Starts a session for the account and answers as every sign-in does. */
@@ -38,9 +77,9 @@ export function sendSignedIn(
   account: Account,
   returnCookie: boolean,
   extra: Record<string, unknown> = {},
+  matched: 'password' | 'temporary' = 'password',
 ): FastifyReply {
-  const session = ctx.sessions.create(account.id);
-  ctx.accounts.recordLogin(account.id);
+  const session = startSession(ctx, account, matched);
   reply.header('set-cookie', setCookieHeader(session));
   return reply.send({
     success: true,
@@ -78,11 +117,13 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return reply.send({ success: false, error: 'Please enter your username and password.', sys_m: sysM() });
     }
     const account = ctx.accounts.findByLogin(name);
-    const matched = await checkCredentials(ctx, account, password);
-    if (!account || !matched)
+    const check = await checkCredentials(ctx, request, account, name, password);
+    if (check.outcome === 'busy') return reply.send({ success: false, error: BusyMessage, sys_m: sysM() });
+    if (check.outcome === 'refused')
       return reply.send({ success: false, error: WrongCredentialsMessage, sys_m: sysM() });
-    const extra = matched === 'temporary' ? { app_page: 'change-password' } : {};
-    return sendSignedIn(ctx, reply, account, textField(request.body, 'return_cookie') === '1', extra);
+    const extra = check.outcome === 'temporary' ? { app_page: 'change-password' } : {};
+    const returnCookie = textField(request.body, 'return_cookie') === '1';
+    return sendSignedIn(ctx, reply, check.account, returnCookie, extra, check.outcome);
   });
 
   app.post('/cgi-bin/register.pl', async (request, reply) => {
@@ -106,7 +147,8 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         sys_m: sysM(),
       });
     if (Object.keys(errors).length > 0) return refuse();
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await ctx.passwords.hashUnlessBusy(password);
+    if (passwordHash === null) return reply.send({ success: false, error: BusyMessage, sys_m: sysM() });
     let account: Account;
     try {
       account = ctx.accounts.create({ user, email, passwordHash });
@@ -132,14 +174,26 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       });
     }
     let account = ctx.accounts.findByAppleId(appleId);
+    let matched: 'password' | 'temporary' = 'password';
 
     const linkName = textField(request.body, 'userEmail').trim();
     const linkPassword = textField(request.body, 'pass');
     if (!account && linkName !== '' && linkPassword !== '') {
-      const target = ctx.accounts.findByLogin(linkName);
-      if (!target || !(await checkCredentials(ctx, target, linkPassword))) {
+      const check = await checkCredentials(
+        ctx,
+        request,
+        ctx.accounts.findByLogin(linkName),
+        linkName,
+        linkPassword,
+      );
+      if (check.outcome === 'busy') {
+        return reply.send({ success: false, retry: true, error: BusyMessage, sys_m: sysM() });
+      }
+      if (check.outcome === 'refused') {
         return reply.send({ success: false, retry: true, error: WrongCredentialsMessage, sys_m: sysM() });
       }
+      const target = check.account;
+      matched = check.outcome;
       if (target.appleId && target.appleId !== appleId) {
         return reply.send({
           success: false,
@@ -178,7 +232,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       account = ctx.accounts.create({ user, email, passwordHash: null, appleId });
     }
     // The request carries no return_cookie, yet the app takes the session from `cookie`.
-    return sendSignedIn(ctx, reply, account, true);
+    return sendSignedIn(ctx, reply, account, true, {}, matched);
   });
 
   app.get('/cgi-bin/refresh_cookie.pl', async (request, reply) => {

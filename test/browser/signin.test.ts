@@ -1,4 +1,6 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { PasswordHashingBusyError } from '../../service/accounts/passwords';
+import { BusyMessage } from '../../service/routes/signin';
 import { closeBrowser, type AppRun } from './harness';
 import { consoleLines, inApp, openApp, pageStack, pressBack, shot, unexpectedErrors } from './screens';
 import {
@@ -89,6 +91,29 @@ describe('signing in', () => {
     await see(loginButton(run));
     expect(await field(run, 'Login.Password').inputValue()).toBe('wrong-password');
     expect(await inApp(run, (s) => s.Account.IsLoggedIn())).toBe(false);
+  });
+
+  it('a sign-in the service has no room to check ends in the "Error" dialog with its words; a retry signs in', async () => {
+    run = await openApp();
+    const user = uniqueName('bel');
+    await registerOnService(run, user, `${user}@example.com`);
+    await waitLoginPage(run);
+    // Every hashing place taken, as under a flood of guesses.
+    const full = vi
+      .spyOn(run.service.context.passwords, 'matches')
+      .mockRejectedValue(new PasswordHashingBusyError());
+    try {
+      await field(run, 'Login.Username').fill(user);
+      await field(run, 'Login.Password').fill('secret12');
+      await loginButton(run).tap();
+      await expectDialog(run, 'Error', BusyMessage);
+      await shot(run, 'signin-busy');
+      await closeDialog(run);
+    } finally {
+      full.mockRestore();
+    }
+    await loginButton(run).tap();
+    await waitSignedIn(run);
   });
 
   it('a double tap on Login starts one sign-in; a quick tap after an edit sends the edited name', async () => {

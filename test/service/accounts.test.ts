@@ -185,6 +185,42 @@ describe('account changes under the user name', () => {
     expect((await signIn('maker_one', 'secret1')).success).toBe(false);
   });
 
+  it('changing the password ends the other sessions of the account, not the own one', async () => {
+    const phone = cookieHeader((await signIn('maker_one', 'secret1')).cookie);
+    const other = await t.register('maker_two', 'two@example.com', 'secret2');
+    const response = await t.post(
+      '/maker_one/change-password',
+      { pass1: 'better1', pass2: 'better1' },
+      phone,
+    );
+    expect(await response.json()).toEqual({ success: true });
+    expect(await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, cookie)).toMatchObject({
+      success: false,
+      expired: true,
+    });
+    expect(await t.getJSON('/cgi-bin/refresh_cookie.pl', { return_cookie: 1 }, cookie)).toMatchObject({
+      expired: true,
+    });
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, phone)).user).toBe('maker_one');
+    expect((await t.getJSON('/cgi-bin/refresh_cookie.pl', { return_cookie: 1 }, phone)).success).toBe(true);
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, other)).user).toBe('maker_two');
+  });
+
+  it('a session a refresh replaced ends with the password change too', async () => {
+    const next = cookieHeader(
+      (await t.getJSON('/cgi-bin/refresh_cookie.pl', { return_cookie: 1 }, cookie)).cookie,
+    );
+    await t.post('/maker_one/change-password', { pass1: 'better1', pass2: 'better1' }, next);
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, cookie)).expired).toBe(true);
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, next)).success).toBe(true);
+  });
+
+  it('a refused password change ends no session', async () => {
+    const phone = cookieHeader((await signIn('maker_one', 'secret1')).cookie);
+    await t.post('/maker_one/change-password', { pass1: 'short', pass2: 'short' }, phone);
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, cookie)).success).toBe(true);
+  });
+
   it.each([
     { why: 'entries that differ', pass1: 'better1', pass2: 'better2' },
     { why: 'a short password', pass1: 'short', pass2: 'short' },
@@ -286,6 +322,31 @@ describe('password reset', () => {
     await t.post('/maker_one/change-password', { pass1: 'better1', pass2: 'better1' }, session);
     expect((await signIn('maker_one', temporary)).success).toBe(false);
     expect((await signIn('maker_one', 'better1')).success).toBe(true);
+  });
+
+  it('signing in with the temporary password ends the sessions made before it', async () => {
+    const stolen = cookieHeader((await signIn('maker_one', 'secret1')).cookie);
+    const other = await t.register('maker_two', 'two@example.com', 'secret2');
+    await t.getJSON('/a/forgot', { femail: 'one@example.com' });
+    // Asking for the mail alone signs nobody out: anyone may ask for it.
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, stolen)).success).toBe(true);
+    const mail = (await t.control('mail', undefined, 'GET')).mail as { text: string }[];
+    const temporary = /temporary password: (\S+)/.exec(mail[0].text)?.[1] ?? '';
+    const session = cookieHeader((await signIn('maker_one', temporary)).cookie);
+    for (const old of [cookie, stolen]) {
+      expect(await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, old)).toMatchObject({ expired: true });
+    }
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, session)).user).toBe('maker_one');
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, other)).user).toBe('maker_two');
+    // The new password set from there keeps that session.
+    await t.post('/maker_one/change-password', { pass1: 'better1', pass2: 'better1' }, session);
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, session)).success).toBe(true);
+  });
+
+  it('signing in with the old password beside a pending reset ends no session', async () => {
+    await t.getJSON('/a/forgot', { femail: 'one@example.com' });
+    expect((await signIn('maker_one', 'secret1')).success).toBe(true);
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, cookie)).success).toBe(true);
   });
 
   it('a temporary password stops working after a day', async () => {

@@ -324,6 +324,51 @@ describe('sessions', () => {
     expect(answer.success).toBe(true);
   });
 
+  it('refreshes do not carry a session past 90 days from its sign-in', async () => {
+    const signedIn = Date.now();
+    let current = cookie;
+    // Refreshed every 20 days, as a phone that is used now and then would.
+    for (let days = 20; days <= 80; days += 20) {
+      await t.control('clock', { advance_ms: 20 * day });
+      const answer = await t.getJSON('/cgi-bin/refresh_cookie.pl', { return_cookie: 1 }, current);
+      expect(answer).toMatchObject({ success: true, expired: false });
+      current = cookieHeader(answer.cookie);
+    }
+    const last = await t.getJSON('/cgi-bin/refresh_cookie.pl', { return_cookie: 1 }, current);
+    const expires = Date.parse(String(cookiePattern.exec(String(last.cookie))?.[2]));
+    expect(expires).toBeLessThanOrEqual(signedIn + 90 * day + 1000);
+    expect(expires).toBeGreaterThan(signedIn + 89 * day);
+    current = cookieHeader(last.cookie);
+    await t.control('clock', { advance_ms: 9 * day + 23 * 60 * 60 * 1000 });
+    expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, current)).success).toBe(true);
+    current = cookieHeader(
+      (await t.getJSON('/cgi-bin/refresh_cookie.pl', { return_cookie: 1 }, current)).cookie,
+    );
+    await t.control('clock', { advance_ms: 2 * 60 * 60 * 1000 });
+    for (const route of ['/cgi-bin/mobile_user_info.pl', '/cgi-bin/refresh_cookie.pl']) {
+      expect(await t.getJSON(route, { return_cookie: 1 }, current)).toMatchObject({
+        success: false,
+        expired: true,
+      });
+    }
+  });
+
+  it('a new sign-in starts a new 90 days', async () => {
+    await t.control('clock', { advance_ms: 85 * day });
+    const answer = await t.postJSON('/cgi-bin/login.pl', {
+      user: 'maker_one',
+      pass: 'secret1',
+      return_cookie: 1,
+    });
+    await t.control('clock', { advance_ms: 10 * day });
+    const next = await t.getJSON(
+      '/cgi-bin/refresh_cookie.pl',
+      { return_cookie: 1 },
+      cookieHeader(answer.cookie),
+    );
+    expect(next).toMatchObject({ success: true, expired: false });
+  });
+
   it('a session still works just before its expiry', async () => {
     await t.control('clock', { advance_ms: 29 * day });
     expect((await t.getJSON('/cgi-bin/mobile_user_info.pl', {}, cookie)).success).toBe(true);

@@ -57,6 +57,34 @@ describe('service status', () => {
     expect(await response.json()).toEqual({ success: false, error: expect.any(String) });
   });
 
+  it.each([
+    ['the service host', 'service', '/cgi-bin/website_status.pl', 'GET'],
+    ['an unknown route', 'service', '/cgi-bin/nothing_here.pl', 'GET'],
+    ['a refused body', 'service', '/cgi-bin/login.pl', 'POST'],
+    ['the browser sign-in page', 'service', '/cgi-bin/mobile_authenticated_login.pl', 'GET'],
+    ['the preview host', 'preview', '/health', 'GET'],
+    ['a preview host error', 'preview', '/', 'POST'],
+    ['the object store', 'store', '/health', 'GET'],
+    ['a missing object', 'store', '/images-images/none.jpg', 'GET'],
+  ])('%s answers with nosniff', async (_what, host, route, method) => {
+    const base = {
+      service: t.service.serviceHost,
+      preview: t.service.previewHost,
+      store: t.service.cloudStore,
+    }[host as 'service' | 'preview' | 'store'].replace(/\/$/, '');
+    const response = await fetch(base + route, {
+      method,
+      ...(method === 'POST'
+        ? {
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: 'pass=' + 'p'.repeat(200_000),
+          }
+        : {}),
+    });
+    await response.arrayBuffer();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('the preview host and the object store answer their health routes', async () => {
     for (const base of [t.service.previewHost, t.service.cloudStore.replace(/\/$/, '')]) {
       const response = await fetch(`${base}/health`);

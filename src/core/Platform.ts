@@ -31,7 +31,7 @@ export const ACCEPTED_PHOTO_TYPES: readonly string[] = ['jpeg', 'jpg', 'png', 'b
 const NO_IMAGE_PATH = 'Camera failed to return an image path.';
 /** A file the picker could not read as a picture: empty, damaged, or no picture at all. */
 export const UNREADABLE_PHOTO =
-  'Vantrelo is unable to read the image. The file is damaged or is not a photo. Please choose another photo.';
+  'Vantrelo is unable to read the image. The file may be damaged, or is not a photo Vantrelo can read. Please choose another photo.';
 /** A picture the picker could not decode for its size or the memory it needs. */
 export const PHOTO_TOO_BIG =
   'Vantrelo is unable to read the image. The image is too big or the device is low on free memory.';

@@ -16,7 +16,7 @@ let second: Buffer;
 const tooSmall = (size: string) =>
   `Failed to Import Photo, the photo is too small for Vantrelo to process (${size} pixels). Please choose a photo of at least 3 x 3 pixels.`;
 const UNREADABLE =
-  'Vantrelo is unable to read the image. The file is damaged or is not a photo. Please choose another photo.';
+  'Vantrelo is unable to read the image. The file may be damaged, or is not a photo Vantrelo can read. Please choose another photo.';
 
 function plainPhoto(width: number, height: number, format: 'png' | 'jpeg' = 'jpeg'): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#eeeeee' } })

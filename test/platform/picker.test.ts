@@ -48,7 +48,7 @@ function standardDC(quality: number): number {
 }
 
 const UNREADABLE_TEXT =
-  'Vantrelo is unable to read the image. The file is damaged or is not a photo. Please choose another photo.';
+  'Vantrelo is unable to read the image. The file may be damaged, or is not a photo Vantrelo can read. Please choose another photo.';
 const TOO_BIG_TEXT =
   'Vantrelo is unable to read the image. The image is too big or the device is low on free memory.';
 

@@ -172,7 +172,7 @@ export async function ImportPhoto(group: MorvGroup, file: FileEntry): Promise<st
   if (width === 0 || height === 0) throw importFailure(READ_FAILED, new Error('photo.jpg has no size'));
   // The picker's photos were checked by their header already; this holds for any other file.
   if (IsTooSmallToProcess(width, height)) {
-    console.error(`ImportPhoto ${group.id}: photo.jpg is too small to process (${width} x ${height})`);
+    console.warn(`ImportPhoto ${group.id}: photo.jpg is too small to process (${width} x ${height})`);
     throw new Error(TooSmallReason(width, height));
   }
   progress(2);

@@ -75,7 +75,7 @@ export async function GetMorvStatus(group: MorvGroup, n: number, chain?: number)
   const answer = AnswerOf(result);
   if (answer.success !== true) {
     group.EndStep('MorvStatus');
-    // The service's reason, when it gives one, is what the card shows and explains.
+    // The service's reason, when it gives one, is what a tap on the card tells.
     const reason = typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error : undefined;
     group.ActivityEvent(MorvGroupActivity.FAILURE, reason);
     return;

@@ -29,3 +29,15 @@ export const HTTPFailureStatus = {
   /** The app cancelled the request. */
   ABORTED: -8,
 } as const;
+
+/** The phone picker's text for a file it could make no picture of, whatever the reason. */
+export const PickerUnreadableText = 'Unable to create bitmap!';
+
+/**
+ * Why the picker could make no picture, as the code of that failure: the bytes are no picture it
+ * can read (empty, damaged, another kind of file), or the picture is larger than it can decode.
+ */
+export const PickerFailureCode = {
+  UNREADABLE: 'DECODE_FAILED',
+  TOO_LARGE: 'TOO_LARGE',
+} as const;

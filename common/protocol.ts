@@ -51,3 +51,9 @@ export const EmailMaxLength = 50;
 export const PasswordMinLength = 6;
 /** Far above any password a person types; a longer one is refused before it is hashed. */
 export const PasswordMaxLength = 128;
+
+/**
+ * The smallest width and height of a photo that can be processed: the processing smooths noise
+ * over windows of 3 x 3 pixels. The app refuses smaller photos at import, the service at processing.
+ */
+export const MinPhotoSide = 3;

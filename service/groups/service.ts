@@ -4,7 +4,7 @@ import sharp, { type Metadata } from 'sharp';
 import { Decode } from '../../common/brle';
 import type { ServiceContext } from '../context';
 import { ProcessingQueue } from '../processing/queue';
-import { MaxPhotoPixels, MaxPhotoSide, renderProduct } from '../processing/render';
+import { MaxPhotoPixels, MaxPhotoSide, PhotoTooSmallError, renderProduct } from '../processing/render';
 import { WorkQueue } from '../processing/workQueue';
 import { ChunkStaging, type ChunkSlot } from './chunks';
 import { GroupFiles } from './files';
@@ -33,6 +33,7 @@ export const Messages = {
   noPhoto: 'The photo has not been uploaded.',
   noMask: 'No highlight mask was uploaded.',
   processingFailed: 'Processing failed.',
+  tooSmall: 'The photo is too small to process. Please import a larger photo.',
 } as const;
 
 export type PhotoResult = { ok: true; imageId: number } | { ok: false; error: string };
@@ -397,7 +398,8 @@ export class GroupService {
     } catch (error) {
       await this.files.remove(written);
       this.ctx.log(`[groups] processing ${groupId} failed: ${(error as Error).message}`);
-      this.store.failProcessing(groupId, seq, Messages.processingFailed);
+      const tooSmall = error instanceof PhotoTooSmallError;
+      this.store.failProcessing(groupId, seq, tooSmall ? Messages.tooSmall : Messages.processingFailed);
       return;
     }
     const before = this.store.find(groupId);

@@ -1,10 +1,22 @@
 import sharp from 'sharp';
 import type { BinaryMask } from '../../common/brle';
+import { MinPhotoSide } from '../../common/protocol';
 import type { GroupSettings } from '../groups/settings';
 
 /** Photos are taken in up to this size; the app's own photos stay far below (5120 x 5120). */
 export const MaxPhotoSide = 8192;
 export const MaxPhotoPixels = MaxPhotoSide * MaxPhotoSide;
+
+/** The photo, at the size it is rendered at, is smaller than the processing can work on. */
+export class PhotoTooSmallError extends Error {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    super(`the photo is ${width} x ${height} pixels, below ${MinPhotoSide} x ${MinPhotoSide}`);
+    this.name = 'PhotoTooSmallError';
+  }
+}
 
 export interface RenderOptions {
   /** The result's longest edge at most (the photo is never enlarged). */
@@ -45,14 +57,19 @@ async function rawRGB(
       withoutEnlargement: true,
     });
   }
-  if (denoise) image = image.median(3);
   const { data, info } = await image
     .removeAlpha()
     .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });
   if (info.channels !== 3) throw new Error(`the photo decoded to ${info.channels} channels`);
-  return { data, width: info.width, height: info.height };
+  // Checked at the size it is rendered at: fitting a long, thin photo can make it thinner still.
+  if (info.width < MinPhotoSide || info.height < MinPhotoSide)
+    throw new PhotoTooSmallError(info.width, info.height);
+  if (!denoise) return { data, width: info.width, height: info.height };
+  const raw = { width: info.width, height: info.height, channels: 3 as const };
+  const smooth = await sharp(data, { raw }).median(3).raw().toBuffer();
+  return { data: smooth, width: info.width, height: info.height };
 }
 
 /** The mask at the photo's size with a soft edge: 0 background, 255 product. */

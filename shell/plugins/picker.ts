@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { PickerFailureCode, PickerUnreadableText } from '../../common/platformCodes';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
 import { albumFolder, copyUnique, writeFailure } from './gallery';
 
@@ -16,7 +17,10 @@ import { albumFolder, copyUnique, writeFailure } from './gallery';
 export const MAX_TARGET_SIZE = 5120;
 
 /** The phone picker's text when the bytes are no picture it can decode. */
-export const UNREADABLE_IMAGE = 'Unable to create bitmap!';
+export const UNREADABLE_IMAGE = PickerUnreadableText;
+
+/** The decoder's own words for a picture too large to decode, as against bytes that are no picture. */
+const TOO_LARGE_TO_DECODE = /pixel limit|out of memory|memory allocation|vips_malloc/i;
 
 function whole(value: unknown, name: string, min: number, max: number, fallback: number): number {
   if (value === undefined || value === null) return fallback;
@@ -29,7 +33,7 @@ async function getPicture(args: PluginArgs, ctx: ShellContext): Promise<string> 
   const data = args.data;
   if (!(data instanceof Uint8Array))
     throw new PluginError('Picker: no picture was handed over', 'BAD_ARGUMENT');
-  if (data.length === 0) throw new PluginError(UNREADABLE_IMAGE, 'DECODE_FAILED');
+  if (data.length === 0) throw new PluginError(UNREADABLE_IMAGE, PickerFailureCode.UNREADABLE);
   const quality = whole(args.quality, 'quality', 1, 100, 80);
   const width = whole(args.targetWidth, 'targetWidth', 1, MAX_TARGET_SIZE, MAX_TARGET_SIZE);
   const height = whole(args.targetHeight, 'targetHeight', 1, MAX_TARGET_SIZE, MAX_TARGET_SIZE);
@@ -45,8 +49,13 @@ async function getPicture(args: PluginArgs, ctx: ShellContext): Promise<string> 
       .resize({ width, height, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality })
       .toBuffer();
-  } catch {
-    throw new PluginError(UNREADABLE_IMAGE, 'DECODE_FAILED');
+  } catch (error) {
+    // The text stays the phone picker's; the code tells the app which of the two it was.
+    const tooLarge = TOO_LARGE_TO_DECODE.test(error instanceof Error ? error.message : String(error));
+    throw new PluginError(
+      UNREADABLE_IMAGE,
+      tooLarge ? PickerFailureCode.TOO_LARGE : PickerFailureCode.UNREADABLE,
+    );
   }
 
   const folder = ctx.folders.get(ctx.options.platform === 'ios' ? 'temp' : 'cache').path;

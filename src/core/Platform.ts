@@ -1,3 +1,4 @@
+import { PickerFailureCode, PickerUnreadableText } from '../../common/platformCodes';
 import { Events } from './Events';
 import { NativeError } from '../native/bridge';
 import { getPicture } from '../native/picker';
@@ -28,6 +29,12 @@ export const PICKER_TARGET_SIZE = 5120;
 export const ACCEPTED_PHOTO_TYPES: readonly string[] = ['jpeg', 'jpg', 'png', 'bmp', 'webp'];
 
 const NO_IMAGE_PATH = 'Camera failed to return an image path.';
+/** A file the picker could not read as a picture: empty, damaged, or no picture at all. */
+export const UNREADABLE_PHOTO =
+  'Vantrelo is unable to read the image. The file may be damaged, or is not a photo Vantrelo can read. Please choose another photo.';
+/** A picture the picker could not decode for its size or the memory it needs. */
+export const PHOTO_TOO_BIG =
+  'Vantrelo is unable to read the image. The image is too big or the device is low on free memory.';
 const SUPPORTED_LIST = 'Vantrelo Import only supports JPEGs, JPGs, PNGs, and BMPs.';
 
 let lastPhotoURL = '';
@@ -63,8 +70,10 @@ function PickerFailureText(error: unknown): unknown {
     return 'Camera Access denied. Vantrelo requires storage access to import.';
   if (message.includes('has no access to camera'))
     return 'Camera Access denied. Please enable Camera Permissions.';
-  if (message.includes('Unable to create bitmap!'))
-    return 'Vantrelo is unable to read the image. The image is too big or the device is low on free memory.';
+  // The picker says the same for a file that is no picture and for one too large to decode; its
+  // code tells them apart, and only the second is about size or memory.
+  if (message.includes(PickerUnreadableText))
+    return code === PickerFailureCode.UNREADABLE ? UNREADABLE_PHOTO : PHOTO_TOO_BIG;
   return error instanceof Error ? error.message : error;
 }
 

@@ -12,6 +12,7 @@ import { BeginWork, CurrentGeneration, Find, FinishWork, NewLocalId } from './lo
 import { MorvGroup } from './MorvGroup';
 import { MorvGroupState } from './MorvGroupState';
 import { ReadOrientation } from './exifOrientation';
+import { IsTooSmallToProcess, StoredPhotoSize, TooSmallReason } from './photoSize';
 
 /*
  * Photos into groups: a new group from the photo picker, a new photo for a group, and the import
@@ -82,6 +83,35 @@ function pickerFailure(failure: unknown): NewMorvResult {
   return { reason: failure };
 }
 
+/**
+ * Why a picked photo cannot be taken in, read from its header before anything is made of it; null
+ * when nothing is wrong that the header tells. A file that cannot be read here is left to the
+ * import's own steps, which tell the user.
+ */
+async function pickedPhotoProblem(file: FileEntry): Promise<string | null> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await Storage.ReadFileEntry(file);
+  } catch {
+    return null;
+  }
+  const size = StoredPhotoSize(bytes);
+  if (size && IsTooSmallToProcess(size.width, size.height)) {
+    console.warn(`Import: the picked photo is too small to process (${size.width} x ${size.height})`);
+    return TooSmallReason(size.width, size.height);
+  }
+  return null;
+}
+
+function showImportError(reason: unknown): void {
+  VantreloEvents.Dispatch('GlobalDialog:Open', {
+    title: 'Photo Import Error',
+    content: describe(reason),
+    actions: null,
+    modal: true,
+  });
+}
+
 /** Registers the group and, once it has its service id, uploads its photo; nothing is waited for. */
 function startTransfers(group: MorvGroup): void {
   group
@@ -140,6 +170,11 @@ export async function ImportPhoto(group: MorvGroup, file: FileEntry): Promise<st
   }
   // A photo that does not decode would become a group that can be neither shown nor painted.
   if (width === 0 || height === 0) throw importFailure(READ_FAILED, new Error('photo.jpg has no size'));
+  // The picker's photos were checked by their header already; this holds for any other file.
+  if (IsTooSmallToProcess(width, height)) {
+    console.warn(`ImportPhoto ${group.id}: photo.jpg is too small to process (${width} x ${height})`);
+    throw new Error(TooSmallReason(width, height));
+  }
   progress(2);
 
   const settings = await group.GetUserDataParams();
@@ -189,6 +224,11 @@ export async function NewMorv(camera: boolean): Promise<NewMorvResult> {
     console.warn('NewMorv: the account changed while the picker was open; nothing is imported.');
     progress(null);
     return {};
+  }
+  const problem = await pickedPhotoProblem(file);
+  if (problem) {
+    progress(null);
+    return { reason: problem };
   }
 
   const group = new MorvGroup(NewLocalId(Time.now()));
@@ -252,12 +292,7 @@ function reimportFailed(group: MorvGroup, failure: unknown): void {
   group.state = MorvGroupState.READY;
   VantreloEvents.Dispatch(group.CardEvent('Ready'), undefined, true);
   VantreloEvents.Dispatch('PHOTO_UPDATE', { local_id: group.id });
-  VantreloEvents.Dispatch('GlobalDialog:Open', {
-    title: 'Photo Import Error',
-    content: describe(failure),
-    actions: null,
-    modal: true,
-  });
+  showImportError(failure);
   group
     .CheckTransferStatus()
     .catch((error: unknown) => console.error(`Reimport ${group.id}: the resume failed`, error));
@@ -277,11 +312,21 @@ export async function Reimport(localId: string | number): Promise<void> {
   } catch (failure) {
     console.log('Reimport: the picker gave no photo -', failure);
     progress(null);
+    // A cancel says nothing; a file the picker could not take in is told as for a new group.
+    const { reason } = pickerFailure(failure);
+    if (reason !== undefined) showImportError(reason);
     return;
   }
   if (group.IsGone()) {
     console.warn(`Reimport ${group.id}: the group went away while the picker was open.`);
     progress(null);
+    return;
+  }
+  // Checked before the reset: a photo that cannot be processed leaves the group as it was.
+  const problem = await pickedPhotoProblem(file);
+  if (problem) {
+    progress(null);
+    showImportError(problem);
     return;
   }
   VantreloEvents.Dispatch('PHOTO_REIMPORT', { local_id: group.id });

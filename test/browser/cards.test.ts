@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
 import { pageStack, pressBack, sendEvent, shot, unexpectedErrors } from './screens';
@@ -13,6 +16,7 @@ import {
   setProcessingDelay,
   setTutorial,
   thumbnailShown,
+  userFolder,
 } from './galleryScreens';
 
 /*
@@ -323,6 +327,57 @@ describe('the group card', () => {
       await expect.poll(async () => (await pageStack(run!)).length).toBe(before);
       await run.page.locator(`[data-viewer]`).waitFor({ state: 'detached' });
     }
+    expect(unexpectedErrors(run)).toEqual([]);
+  });
+
+  it('marks a photo the service could not process for its size as failed, and tells why on a tap', async () => {
+    run = await openGallery();
+    await setTutorial(run, { tutorial_gallery: true, tutorial_import: true, tutorial_editor: true });
+    await setProcessingDelay(run, 0);
+    const id = await importFromLibrary(run, await productPhoto(2, 480));
+    const uploaded = () =>
+      inGallery(
+        run!,
+        (services, groupId) => services.Vantrelo.Group.GetMorvById(groupId)?.GetData().photo_time,
+        id,
+      );
+    await expect.poll(uploaded, { timeout: 15_000 }).not.toBe(0);
+    // A group from before the import refused such photos: its photo is 2 x 2 pixels, on the service too.
+    const tiny = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f0f0f0' } })
+      .jpeg()
+      .toBuffer();
+    await fs.writeFile(path.join(await userFolder(run), id, 'photo.jpg'), tiny);
+    await inGallery(
+      run,
+      async (services, groupId) => {
+        const group = services.Vantrelo.Group.GetMorvById(groupId) as unknown as {
+          Save(values: Record<string, unknown>): Promise<unknown>;
+          CheckTransferStatus(): Promise<void>;
+        };
+        await group.Save({ photo_time: 0, photo_width: 2, photo_height: 2 });
+        await group.CheckTransferStatus();
+      },
+      id,
+    );
+    await expect.poll(uploaded, { timeout: 15_000 }).not.toBe(0);
+    await finishMask(run, id);
+
+    await card(run, id).locator('[data-veil="11"]').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => card(run!, id).locator('[data-veil-label]').last().innerText())
+      .toBe('MORV FAILED');
+    await elementShot(run, `[data-card-id="${id}"]`, 'card-too-small');
+    await card(run, id).getByRole('button').click();
+    await dialog(run)
+      .getByText('The photo is too small to process. Please import a larger photo.', { exact: true })
+      .waitFor();
+    expect(await dialog(run).getByRole('heading').textContent()).toBe('Morv Failed');
+    expect(await dialog(run).getByRole('button').allTextContents()).toEqual(['Retry', 'Edit', 'Cancel']);
+    await shot(run, 'card-too-small-dialog');
+    await dialog(run).getByRole('button', { name: 'Edit' }).click();
+    await expect
+      .poll(async () => (await pageStack(run!)).at(-1))
+      .toEqual({ page: 'viewer', id, editor: true });
     expect(unexpectedErrors(run)).toEqual([]);
   });
 

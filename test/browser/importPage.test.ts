@@ -86,7 +86,10 @@ const fixtures: Record<string, Fixture> = {};
 
 /** What the user reads when the picker could make no picture of the file. */
 const UNREADABLE =
-  'Vantrelo is unable to read the image. The image is too big or the device is low on free memory.';
+  'Vantrelo is unable to read the image. The file may be damaged, or is not a photo Vantrelo can read. Please choose another photo.';
+/** What the user reads of a photo too small to process. */
+const TOO_SMALL =
+  'Failed to Import Photo, the photo is too small for Vantrelo to process (1 x 1 pixels). Please choose a photo of at least 3 x 3 pixels.';
 
 describe('the import page', () => {
   let run: (AppRun & { user: string }) | null = null;
@@ -123,6 +126,13 @@ describe('the import page', () => {
     };
     fixtures.heicJpeg = { name: 'IMG_0003.HEIC', mimeType: 'image/heic', buffer: photo };
     fixtures.heic = { name: 'IMG_0004.HEIC', mimeType: 'image/heic', buffer: heicContainer() };
+    fixtures.tiny = {
+      name: 'pixel.png',
+      mimeType: 'image/png',
+      buffer: await sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } })
+        .png()
+        .toBuffer(),
+    };
   });
   afterEach(async () => {
     await run?.close();
@@ -278,6 +288,7 @@ describe('the import page', () => {
     ['empty', 'message', UNREADABLE],
     ['heic', 'message', UNREADABLE],
     ['truncated', 'message', UNREADABLE],
+    ['tiny', 'message', TOO_SMALL],
     ['huge', 'photo'],
     ['png', 'photo'],
     ['heicJpeg', 'photo'],

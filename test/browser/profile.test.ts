@@ -110,7 +110,20 @@ describe('the profile page', () => {
     await run.page.getByRole('button', { name: 'Terms of Service' }).tap();
     await expect.poll(() => captions(run!)).toEqual(['Terms of Service']);
     await run.page.locator('[data-overlay-screen="tos"] [data-legal-panel="open"]').waitFor();
+    expect(await run.page.locator('[data-legal="tos"]').textContent()).not.toMatch(/placeholder/i);
     await shot(run, 'profile-tos');
+    await pressBack(run);
+    await expect.poll(() => run!.page.locator('[data-overlay-screen=""]').count()).toBe(1);
+
+    await run.page.getByRole('button', { name: 'Privacy Policy' }).tap();
+    await expect.poll(() => captions(run!)).toEqual(['Privacy Policy']);
+    await run.page.locator('[data-overlay-screen="privacy"] [data-legal-panel="open"]').waitFor();
+    const privacy = run.page.locator('[data-legal="privacy"]');
+    // It says what is kept where, and for how long.
+    for (const words of [/On this device/, /Photos stay until you delete them/, /On the processing service/])
+      await privacy.getByText(words).first().waitFor();
+    expect(await privacy.textContent()).not.toMatch(/placeholder/i);
+    await shot(run, 'profile-privacy');
     await pressBack(run);
     await expect.poll(() => run!.page.locator('[data-overlay-screen=""]').count()).toBe(1);
     expect(await tab(run, 'About').getAttribute('aria-selected')).toBe('true');
@@ -146,7 +159,11 @@ describe('the profile page', () => {
       await back.tap();
       await expect.poll(() => captions(run!)).toEqual(['Licenses']);
     }
-    expect(await text.evaluate((node) => getComputedStyle(node).fontSize)).toBe('8px');
+    // The licence text reads at least as large as the list's own rows.
+    const size = (node: Element) => parseFloat(getComputedStyle(node).fontSize);
+    const rowSize = await rows.first().getByRole('button').first().evaluate(size);
+    expect(await text.evaluate(size)).toBeGreaterThanOrEqual(rowSize);
+    expect(rowSize).toBeGreaterThanOrEqual(14);
 
     // A component's name opens its project page outside and leaves the list as it was.
     const before = await pageStack(run);

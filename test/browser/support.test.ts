@@ -59,7 +59,14 @@ describe('the help page', () => {
     const rowTwo = 'How do I delete photos?';
     await questionButton(run, rowTwo).tap();
     await expect.poll(() => question(run!, rowTwo).getAttribute('data-open')).toBe('true');
-    await run.page.getByText(/turns on deleting|choose Delete Photos/).waitFor();
+    // The answer tells what the gallery does: a tap in delete mode asks about that one photo, and
+    // the trash-can button is Delete All.
+    const answer = question(run, rowTwo);
+    await answer.getByText(/choose Delete Photos/).waitFor();
+    expect(await answer.textContent()).toMatch(/tap a photo and answer Yes to delete it/);
+    expect(await answer.textContent()).toMatch(
+      /Delete All, the trash-can button in the top bar, deletes every photo/,
+    );
     await shot(run, 'faq-open');
     // Closing and opening again on the same visit reports nothing more.
     await questionButton(run, rowTwo).tap();
@@ -95,6 +102,9 @@ describe('the help page', () => {
     expect(await run.page.locator('[data-question][data-open="true"]').count()).toBe(0);
 
     await run.page.locator('[data-page="networksupport"]').waitFor({ state: 'detached' });
+    await run.page
+      .getByText("If your question wasn't answered here, feel free to use the contact form to reach us!")
+      .waitFor();
     await run.page.getByRole('button', { name: 'Contact Vantrelo' }).scrollIntoViewIfNeeded();
     await run.page.getByRole('button', { name: 'Contact Vantrelo' }).tap();
     await expect.poll(() => mode(run!)).toBe('profile');

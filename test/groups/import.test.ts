@@ -13,6 +13,17 @@ const road = useGroupRoad({ user: 'imp', starter: startCollectionRun });
 let sideways: Buffer;
 let second: Buffer;
 
+const tooSmall = (size: string) =>
+  `Failed to Import Photo, the photo is too small for Vantrelo to process (${size} pixels). Please choose a photo of at least 3 x 3 pixels.`;
+const UNREADABLE =
+  'Vantrelo is unable to read the image. The file may be damaged, or is not a photo Vantrelo can read. Please choose another photo.';
+
+function plainPhoto(width: number, height: number, format: 'png' | 'jpeg' = 'jpeg'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#eeeeee' } })
+    .toFormat(format)
+    .toBuffer();
+}
+
 const OUT_OF_SPACE =
   'Failed to Import Photo, device is out of storage space. Please free up space in order to continue using Vantrelo.';
 
@@ -176,6 +187,30 @@ describe('a new group from the picker', () => {
     expect(road.run.Group.GetCount()).toBe(0);
   });
 
+  it.each([
+    ['a 1 x 1 PNG', 1, 1, 'png', '1 x 1'],
+    ['a photo 2 pixels wide', 2, 300, 'jpeg', '2 x 300'],
+    ['a long, thin photo that the picker fits into 5120 x 2', 12000, 5, 'png', '5120 x 2'],
+  ] as const)(
+    'of %s is refused as too small to process, before any group is made',
+    async (_case, width, height, format, told) => {
+      choose(await plainPhoto(width, height, format), 'IMG_0005.png');
+      expect(await road.run.Group.NewMorv(false)).toEqual({ reason: tooSmall(told) });
+      await heardAll(2);
+      expect(importEvents()).toEqual([0, null]);
+      expect(await groupFolders()).toEqual([]);
+      expect(road.run.Group.GetCount()).toBe(0);
+      expect(calls('/cgi-bin/group_add.pl')).toHaveLength(0);
+    },
+  );
+
+  it('of a 3 x 3 photo, the smallest that can be processed, is taken in', async () => {
+    choose(await plainPhoto(3, 3, 'png'));
+    const { id } = await road.run.Group.NewMorv(false);
+    expect(id).toBeDefined();
+    expect(road.run.Group.GetMorvById(id!)!.GetData()).toMatchObject({ photo_width: 3, photo_height: 3 });
+  });
+
   it('gives two imports in the same millisecond folders of their own', async () => {
     choose(sideways);
     const now = road.run.fake.now();
@@ -275,6 +310,15 @@ describe('the import into a group', () => {
     expect(group.GetData().photo).toBe(false);
     expect(group.GetState()).toBe(road.run.m.MorvGroupState.LOADING);
   });
+
+  it('of a photo too small to process fails with the text that says so', async () => {
+    const group = new road.run.m.MorvGroup('1700000000044');
+    await group.Save({ import_type: 1 });
+    await expect(group.ImportPhoto(await pickedFile(await plainPhoto(2, 2)))).rejects.toThrow(
+      tooSmall('2 x 2'),
+    );
+    expect(group.GetData().photo).toBe(false);
+  });
 });
 
 describe('a new photo for a group', () => {
@@ -356,6 +400,27 @@ describe('a new photo for a group', () => {
     await heardAll(2);
     expect(importEvents()).toEqual([0, null]);
     expect(road.run.Group.GetMorvById(id)!.GetData()).toEqual(before);
+  });
+
+  it.each([
+    ['a photo too small to process', () => plainPhoto(1, 1, 'png'), tooSmall('1 x 1')],
+    ['a file the picker cannot read', async () => Buffer.from('not a picture'), UNREADABLE],
+  ])('of %s tells the user and leaves the group as it was', async (_case, bytes, text) => {
+    const id = await importedGroup();
+    const group = road.run.Group.GetMorvById(id)!;
+    const before = group.GetData();
+    const photoBefore = await fs.readFile(road.run.inGroup(group, 'photo.jpg'));
+    choose(await bytes());
+    await road.run.Group.Reimport(id);
+    await heardAll(2);
+    await road.run.settle(() => road.run.heard.some(([event]) => event === 'GlobalDialog:Open'), {
+      what: 'the dialog',
+    });
+    expect(importEvents()).toEqual([0, null]);
+    const dialog = road.run.heard.find(([event]) => event === 'GlobalDialog:Open')?.[1];
+    expect(dialog).toEqual({ title: 'Photo Import Error', content: text, actions: null, modal: true });
+    expect(group.GetData()).toEqual(before);
+    expect(await fs.readFile(road.run.inGroup(group, 'photo.jpg'))).toEqual(photoBefore);
   });
 
   it('of a group that is not loaded is logged and sends nothing', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { importPhoto, maskPixels, serviceFiles, serviceGroups, useGroupRoad, type Group } from './harness';
 
@@ -98,6 +99,9 @@ describe('the status poll', () => {
     void group.UploadMask(true);
     await processingAccepted(group);
     await road.run.settle(() => group.GetCurrentActivity() === A.FAILURE, { step: 500, what: 'FAILURE' });
+    expect(road.run.heard.filter(([name]) => name.endsWith('_Activity')).at(-1)?.[1]).toMatchObject({
+      message: 'Processing failed.',
+    });
     expect(group.GetData().morv_pending_time).toBeGreaterThan(0);
     expect(group.transferStates.process).toBe(false);
     expect(road.run.m.Background.IsActive()).toBe(false);
@@ -110,6 +114,31 @@ describe('the status poll', () => {
     // A new finish of the mask is processed again.
     void group.UploadMask(true);
     await road.run.settle(() => group.GetData().morv === true, { step: 500, what: 'the processed image' });
+  });
+
+  it("a photo too small to process reports FAILURE with the service's reason, which the card shows", async () => {
+    const { MorvGroupActivity: A } = road.run.m;
+    // A group from before the import refused such photos.
+    const tiny = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#eeeeee' } })
+      .jpeg()
+      .toBuffer();
+    const group = await importPhoto(road.run, new Uint8Array(tiny));
+    await road.run.settle(() => group.GetData().photo_time !== 0 && !group.IsPhotoUploading(), {
+      what: 'the upload',
+    });
+    const pixels = maskPixels(2, 2, { x: 0, y: 0, width: 2, height: 2 });
+    const kit = road.run.m.GetImageKit();
+    const surface = kit.createSurface(2, 2);
+    kit.putPixels(surface, pixels, 0, 0);
+    await group.SaveMaskBRLE(await kit.encode(surface, 'image/png', 1), pixels);
+    void group.UploadMask(true);
+    await processingAccepted(group);
+    await road.run.settle(() => group.GetCurrentActivity() === A.FAILURE, { step: 500, what: 'FAILURE' });
+    const card = road.run.heard.filter(([name]) => name === `BtnMorvCard:${group.id}_Activity`).at(-1)?.[1];
+    expect(card).toMatchObject({
+      activity: A.FAILURE,
+      message: 'The photo is too small to process. Please import a larger photo.',
+    });
   });
 
   it('"D" downloads while processing is pending and does nothing when it is not', async () => {

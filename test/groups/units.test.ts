@@ -7,6 +7,7 @@ import { FileNames, FileTypes } from '../../src/groups/FileTypes';
 import { MorvGroup } from '../../src/groups/MorvGroup';
 import { MorvGroupActivity } from '../../src/groups/MorvGroupActivity';
 import { MorvGroupRecordDefaults } from '../../src/groups/MorvGroupRecord';
+import { IsTooSmallToProcess, StoredPhotoSize } from '../../src/groups/photoSize';
 import { ServiceId } from '../../src/groups/transfer/common';
 import { MediaType } from '../../src/groups/transfer/download';
 import { NextPollDelay } from '../../src/groups/transfer/polling';
@@ -79,6 +80,46 @@ describe('the EXIF orientation', () => {
     const bytes = await make();
     expect(ReadOrientation(bytes)).toBe(0);
     expect(WithoutOrientation(bytes)).toBe(bytes);
+  });
+});
+
+describe('the size a photo file declares', () => {
+  const plain = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#808080' } });
+
+  it.each([
+    ['a baseline JPEG', async () => plain(640, 3).jpeg().toBuffer(), { width: 640, height: 3 }],
+    [
+      'a progressive JPEG',
+      async () => plain(5, 7).jpeg({ progressive: true }).toBuffer(),
+      { width: 5, height: 7 },
+    ],
+    // The size is read as stored: the tag turns the picture, not the numbers of its header.
+    [
+      'a JPEG with an Exif block before its frame',
+      async () => plain(40, 20).jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+      { width: 40, height: 20 },
+    ],
+    ['a PNG', async () => plain(1, 2).png().toBuffer(), { width: 1, height: 2 }],
+    ['bytes that are no picture', async () => Buffer.from('Shopping list: soap'), null],
+    ['an empty file', async () => Buffer.alloc(0), null],
+    [
+      'a JPEG cut off before its frame',
+      async () => (await plain(8, 8).jpeg().toBuffer()).subarray(0, 30),
+      null,
+    ],
+  ])('of %s is read from its header', async (_case, make, size) => {
+    expect(StoredPhotoSize(new Uint8Array(await make()))).toEqual(size);
+  });
+
+  it.each([
+    [1, 1, true],
+    [2, 5000, true],
+    [5000, 2, true],
+    [3, 3, false],
+    [600, 400, false],
+  ])('%i x %i is too small to process: %s', (width, height, small) => {
+    expect(IsTooSmallToProcess(width, height)).toBe(small);
   });
 });
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeError } from '../../src/native/bridge';
@@ -44,6 +45,34 @@ function luminanceDC(jpeg: Buffer): number {
 function standardDC(quality: number): number {
   const scale = quality < 50 ? 5000 / quality : 200 - 2 * quality;
   return Math.max(1, Math.floor((16 * scale + 50) / 100));
+}
+
+const UNREADABLE_TEXT =
+  'Vantrelo is unable to read the image. The file may be damaged, or is not a photo Vantrelo can read. Please choose another photo.';
+const TOO_BIG_TEXT =
+  'Vantrelo is unable to read the image. The image is too big or the device is low on free memory.';
+
+/** A PNG whose header declares 20000 x 20000 pixels, more than the picker decodes; its data is a stub. */
+function hugePNGHeader(): Uint8Array {
+  const chunk = (type: string, body: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, 'ascii'), body])));
+    return Buffer.concat([length, Buffer.from(type, 'ascii'), body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(20000, 0);
+  header.writeUInt32BE(20000, 4);
+  header.set([8, 2], 8);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(Buffer.alloc(100))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
 }
 
 function chooseBytes(bytes: Uint8Array, name = 'photo.jpg') {
@@ -145,11 +174,14 @@ describe('ImportPhotoNew', () => {
     expect(shell.shell.ctx.state.records.picker).toBeUndefined();
   });
 
-  it('a file that is no picture fails with the text about an unreadable image', async () => {
-    chooseBytes(new TextEncoder().encode('not a picture at all'), 'notes.jpg');
-    await expect(Platform.ImportPhotoNew(false)).rejects.toBe(
-      'Vantrelo is unable to read the image. The image is too big or the device is low on free memory.',
-    );
+  it.each([
+    ['an empty file', () => new Uint8Array(0), UNREADABLE_TEXT],
+    ['a text file named .jpg', () => new TextEncoder().encode('not a picture at all'), UNREADABLE_TEXT],
+    ['a JPEG cut off halfway', () => upright.subarray(0, Math.floor(upright.length / 2)), UNREADABLE_TEXT],
+    ['a picture larger than the picker decodes', () => hugePNGHeader(), TOO_BIG_TEXT],
+  ])('%s fails with the text that says why it cannot be read', async (_case, bytes, text) => {
+    chooseBytes(bytes(), 'IMG_0001.jpg');
+    await expect(Platform.ImportPhotoNew(false)).rejects.toBe(text);
   });
 
   it.each([
@@ -163,6 +195,9 @@ describe('ImportPhotoNew', () => {
       'Camera Access denied. Please enable Camera Permissions.',
     ],
     [new NativeError('Out of space.', 'ENOSPC'), 'Out of space.'],
+    // A phone picker's own failure, without the desktop picker's reason: it may be the size.
+    [new NativeError('Unable to create bitmap!', 'ERROR'), TOO_BIG_TEXT],
+    ['Unable to create bitmap!', TOO_BIG_TEXT],
     ['No Image Selected', 'No Image Selected'],
   ])('the picker failure %s reaches the caller as %s', async (failure, text) => {
     vi.mocked(picker.getPicture).mockRejectedValueOnce(failure);
@@ -300,9 +335,22 @@ describe('the native half of the picker', () => {
     await expect(shell.shell.call('picker', 'getPicture', args)).rejects.toMatchObject({ code });
   });
 
-  it("fails with the phone picker's own text when the bytes are no picture", async () => {
+  it("fails with the phone picker's own text, and a code that tells why", async () => {
     await expect(
       shell.shell.call('picker', 'getPicture', { data: new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x01]) }),
-    ).rejects.toMatchObject({ message: 'Unable to create bitmap!' });
+    ).rejects.toMatchObject({ message: 'Unable to create bitmap!', code: 'DECODE_FAILED' });
+    await expect(shell.shell.call('picker', 'getPicture', { data: hugePNGHeader() })).rejects.toMatchObject({
+      message: 'Unable to create bitmap!',
+      code: 'TOO_LARGE',
+    });
+  });
+
+  it('fits a long, thin photo inside the target size, leaving it thinner than it was', async () => {
+    // The import, not the picker, refuses what then is too small to process.
+    const wide = await sharp({ create: { width: 12000, height: 5, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
+    const meta = await sharp(await pick(wide)).metadata();
+    expect([meta.width, meta.height]).toEqual([5120, 2]);
   });
 });

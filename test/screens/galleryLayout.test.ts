@@ -82,6 +82,8 @@ describe('the veil label', () => {
     [8, '500', ''],
     [10, '503', 'Server Error'],
     [10, 'The queue is full', 'Server Error The queue is full'],
+    // The service's reason for a failed processing is told by a tap, not on the strip.
+    [11, 'The photo is too small to process. Please import a larger photo.', 'Morv Failed'],
     [13, 'Checking', 'Checking'],
     [15, undefined, ''],
     [99, 'odd', 'odd'],

@@ -338,6 +338,38 @@ describe('processing that cannot be done', () => {
     expect(last).toEqual({ success: false, error, id: gid, status: 'E', sys_m: false });
   });
 
+  it.each([
+    ['1 x 1', 'refused as too small to process', 1, 1],
+    ['2 x 40', 'refused as too small to process', 2, 40],
+    // Fitted inside the largest render side (4096), a long, thin photo becomes thinner still.
+    ['5000 x 3, 2 pixels high once fitted for the render', 'refused as too small to process', 5000, 3],
+    ['3 x 3, the smallest it takes,', 'processed', 3, 3],
+  ])('a photo of %s is %s', async (_size, outcome, width, height) => {
+    const processes = outcome === 'processed';
+    const gid = await newGroup(t, t.cookie);
+    const photo = await sharp({ create: { width, height, channels: 3, background: '#f4f4f4' } })
+      .jpeg()
+      .toBuffer();
+    expect(await uploadPhotoJSON(t, t.cookie, gid, photo)).toMatchObject({ success: true });
+    await uploadMask(
+      t,
+      t.cookie,
+      gid,
+      Encode({ width, height, data: new Uint8Array(width * height).fill(255) }),
+    );
+    await requestProcessing(t, t.cookie, gid);
+    const { last } = await pollStatus(t, t.cookie, gid, isSettled);
+    if (processes) expect(last).toMatchObject({ success: true, status: 'F' });
+    else
+      expect(last).toEqual({
+        success: false,
+        error: 'The photo is too small to process. Please import a larger photo.',
+        id: gid,
+        status: 'E',
+        sys_m: false,
+      });
+  });
+
   it('a render that breaks fails the group, and asking again processes it', async () => {
     await t.control('groups/processing', { fail_next: 1 });
     const gid = await newGroup(t, t.cookie);

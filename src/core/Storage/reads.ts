@@ -132,6 +132,16 @@ export async function OpenFile(
   }
 }
 
+/** The bytes of any file entry, such as a picked photo outside the storage folder. */
+export async function ReadFileEntry(entry: FileEntry): Promise<Uint8Array> {
+  try {
+    return await readFile(entry, 'buffer');
+  } catch (error) {
+    console.error(`ReadFileEntry error: ${fileErrorCode(error)} - ${entry.fullPath}`);
+    throw markLogged(error);
+  }
+}
+
 export async function OpenFileMetadata(path: string, fromApp = false): Promise<FileMetadata> {
   const parts = relativeParts(path);
   if (!parts) throw refusal(path, false);

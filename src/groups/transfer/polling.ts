@@ -75,7 +75,9 @@ export async function GetMorvStatus(group: MorvGroup, n: number, chain?: number)
   const answer = AnswerOf(result);
   if (answer.success !== true) {
     group.EndStep('MorvStatus');
-    group.ActivityEvent(MorvGroupActivity.FAILURE);
+    // The service's reason, when it gives one, is what a tap on the card tells.
+    const reason = typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error : undefined;
+    group.ActivityEvent(MorvGroupActivity.FAILURE, reason);
     return;
   }
   // A missing `src_large` counts as present: only the empty text says the result is not there yet.

@@ -21,6 +21,7 @@ import {
 } from '../../index';
 import { listen, useEvents } from '../shell';
 import { ActivityDetail } from './ActivityDetail';
+import { MessageText } from './activityLook';
 import { GroupTips } from './TipBox';
 import { displayDeleteDialog, displayDialogError, displayDialogNetworkError } from './cardDialogs';
 import { CardButton } from './CardButton';
@@ -225,6 +226,10 @@ function BtnMorvCardView({
         return displayDialogError(id, 'Server Error', activity.activityMessage, processed);
       case MorvGroupActivity.ERROR:
         return displayDialogError(id, 'Error', activity.activityMessage, processed);
+      case MorvGroupActivity.FAILURE:
+        // A processing refusal with the service's reason is explained; without one the card opens as usual.
+        if (MessageText(activity.activityMessage) !== null)
+          return displayDialogError(id, 'Morv Failed', activity.activityMessage, processed);
     }
     if (thumbs.path_base === undefined) {
       console.log(`BtnMorvCard ${id}: not ready yet`);

@@ -80,10 +80,14 @@ export function MessageText(message: unknown): string | null {
   return /^\s*-?\d+\s*$/.test(message) ? null : message;
 }
 
-/** The label strip's text: "Maintenance" alone for DOWN, else the label and the message, either alone if the other is missing. */
+/**
+ * The label strip's text: "Maintenance" alone for DOWN and "Morv Failed" alone for FAILURE, else
+ * the label and the message, either alone if the other is missing. A failure's reason is a
+ * sentence of the service, too long for a strip on a small card: a tap on the card tells it.
+ */
 export function LabelText(activity: number, message: unknown): string {
   const look = LookOf(activity);
-  if (activity === A.DOWN) return look.label;
+  if (activity === A.DOWN || activity === A.FAILURE) return look.label;
   const text = MessageText(message);
   if (text === null) return look.label;
   return look.label === '' ? text : `${look.label} ${text}`;

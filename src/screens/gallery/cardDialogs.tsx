@@ -64,7 +64,7 @@ export function displayDialogNetworkError(id: string, processed: boolean): void 
   OpenDialog({
     title: 'Network Error',
     content:
-      "Please check your internet connection and try again. If this continues and you're using a cellular connection, try using Wifi for a more consistant internet connection.",
+      "Please check your internet connection and try again. If this continues and you're using a cellular connection, try using Wi-Fi for a more consistent internet connection.",
     modal: true,
     actions: failureActions(id, processed),
   });

@@ -102,10 +102,12 @@ function LicenseText({ file }: { file: string }) {
     };
   }, [file]);
   return (
+    // Set at the size of the list's own rows: a licence is read on a phone, often at length.
     <pre
       data-license-text={file}
       style={{
-        fontSize: 8,
+        fontSize: 14,
+        lineHeight: 1.45,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
         margin: 8,

@@ -103,7 +103,7 @@ export function InputForms({
         minRows={4}
         maxRows={atLogin ? 4 : 6}
         fullWidth
-        placeholder="Tell us whats going on or whats not working for you. We want to hear your experience."
+        placeholder="Tell us what's going on or what's not working for you. We want to hear about your experience."
         onChange={(event) => change('text', event.target.value)}
         onFocus={() => focus(true)}
         onBlur={() => focus(false)}

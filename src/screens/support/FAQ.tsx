@@ -93,7 +93,7 @@ export function FAQ() {
       />
       <QAExpand
         question="How do I delete photos?"
-        answer="In the gallery, open the menu of the top bar (the three vertical dots) and choose Delete Photos. Tap each photo you want to remove, then tap the trash-can icon to delete them."
+        answer="In the gallery, open the menu of the top bar (the three vertical dots) and choose Delete Photos. Then tap a photo and answer Yes to delete it; do the same for each photo you want to remove. Delete All, the trash-can button in the top bar, deletes every photo at once after asking you. The back arrow ends deleting."
       />
       <QAExpand
         question="Do I need to have an Etsy account to use Vantrelo?"
@@ -193,7 +193,7 @@ export function FAQ() {
           margin: '24px 16px 8px',
         }}
       >
-        If you&apos;re question wasn&apos;t answered us. Feel free to use the contact form to contact us!
+        If your question wasn&apos;t answered here, feel free to use the contact form to reach us!
       </p>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <ContactButton contentType="faq" />

@@ -199,12 +199,11 @@ export function NetworkSupport() {
 
       <Card heading="Internet Speed Tests">
         <p style={{ margin: '4px 0 8px' }}>
-          These speed tests can be used to further diagnose any potentional isp issues you may have having
-          with your cell or wifi connection.
+          These speed tests can help you find out more about any problems your internet provider may be having
+          with your cellular or Wi-Fi connection.
         </p>
         <p style={{ margin: '0 0 8px' }}>
-          You&apos;re looking for at minimum a 10Mbps upload and 10Mbps download for acceptable internet
-          speeds.
+          For a good connection, look for at least 10 Mbps upload and 10 Mbps download.
         </p>
         <div style={{ display: 'flex', justifyContent: 'space-around' }}>
           {(
@@ -228,15 +227,18 @@ export function NetworkSupport() {
 
       <Card heading="Tips and Suggestions">
         <ul style={{ margin: '4px 0 8px', paddingLeft: 20 }}>
-          <li>If you&apos;re on WiFi, try turning off WiFi and use your mobile connection or vice versa.</li>
-          <li>If your WiFi signal strength is low, try moving closer to your WiFi router.</li>
+          <li>
+            If you&apos;re on Wi-Fi, try turning Wi-Fi off and using your mobile connection, or the other way
+            round.
+          </li>
+          <li>If your Wi-Fi signal is weak, try moving closer to your Wi-Fi router.</li>
           <li>
             If your internet connection has intermittent problems, try enabling Alternative Upload.
             <SettingSwitch setting="chunk_upload_only" label="Always Use Alternative Upload" />
           </li>
         </ul>
         <QAExpand
-          question="My home wifi connection is slow."
+          question="My home Wi-Fi connection is slow."
           answer="Restart your router or modem: unplug it for half a minute and plug it back in. This clears up many slow home connections."
         />
         <QAExpand
@@ -253,7 +255,7 @@ export function NetworkSupport() {
 
       <Card>
         <p style={{ margin: '4px 0 12px' }}>
-          If you are still having problems with your internet connection using Vantrelo, feel free to contact
+          If you still have problems with your internet connection while using Vantrelo, feel free to contact
           us!
         </p>
         <ContactButton contentType="networksupport" fullWidth />

@@ -93,10 +93,11 @@ export function Privacy({ backButton }: { backButton?: boolean }) {
           of its own: your user name, your e-mail address, your password as a salted hash (never the password
           itself), your profile texts and editor defaults, and each photo you upload with its smaller copies,
           its mask, its processing settings and its processed image. Photos stay until you delete them; the
-          account stays until it is closed. A sign-in stays valid for 30 days after the app last renewed it;
-          signing out removes it from this device. Contact messages and error reports (the device model, the
-          app&apos;s version, the connection, the free space and the recent log) are kept so that we can
-          answer them.
+          account stays until it is closed. A sign-in stays valid for 30 days after the app last renewed it,
+          and never longer than 90 days after you signed in; signing out removes it from this device. Contact
+          messages and error reports (the device model, the app&apos;s version, the connection, the free space
+          and the recent log) are kept so that we can answer them, until newer ones take the space set aside
+          for them.
         </p>
       </Section>
       <Section title="With whom we share it">

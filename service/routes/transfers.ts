@@ -139,8 +139,8 @@ export function transferRoutes(
   const { store } = groups;
 
   const largeBodies = new Admission(LargeBodySlots);
-  /** Who sent each upload post, as its headers tell, and whether its query named a group. */
-  const senders = new WeakMap<FastifyRequest, { signedIn: SignedIn | null; groupInQuery: boolean }>();
+  /** Who sent each upload post, as its headers tell. */
+  const senders = new WeakMap<FastifyRequest, { signedIn: SignedIn | null }>();
 
   // Everything a post's headers can tell is checked before its body is read: the session, the
   // owner of a group named in the query, and a place among the large bodies.
@@ -155,7 +155,7 @@ export function transferRoutes(
       if (length !== null && length > AnonymousBodyLimit) {
         return refuseUnread(reply, 200, refusal(sessionExpired(ctx)));
       }
-      senders.set(request, { signedIn, groupInQuery: false });
+      senders.set(request, { signedIn });
       return;
     }
     const groupText = textField(request.query, 'group') || textField(request.query, 'group2');
@@ -163,7 +163,7 @@ export function transferRoutes(
       const owned = ownedGroup(ctx, store, request, groupText);
       if (!isOwnedGroup(owned)) return refuseUnread(reply, 200, refusal(owned));
     }
-    senders.set(request, { signedIn, groupInQuery: groupText !== '' });
+    senders.set(request, { signedIn });
     if (length !== null && length <= LargeBodyBytes) return;
     const release = largeBodies.tryTake();
     if (!release) {
@@ -184,9 +184,9 @@ export function transferRoutes(
     if (!sender.signedIn && announcedLength(request) === null)
       stream = limitedStream(stream, AnonymousBodyLimit);
     if (groups.throttle.bytesPerSecond > 0) stream = groups.throttle.wrap(stream);
-    if (sender.signedIn && !sender.groupInQuery) {
-      // The group travels in the body alone: its owner is checked as soon as the field is in,
-      // before the block behind it is read.
+    if (sender.signedIn) {
+      // A group named in the body (the one a chunk is taken for, before the query's) has its owner
+      // checked as soon as the field is in, before the block behind it is read.
       const check: BeforeBlockCheck = (fields) => {
         const groupText = textField(fields, 'group');
         if (groupText === '' || isOwnedGroup(ownedGroup(ctx, store, request, groupText))) return true;

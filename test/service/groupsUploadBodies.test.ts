@@ -109,22 +109,31 @@ describe('a post into another account’s group', () => {
     },
   );
 
-  it('named in the body alone is refused as soon as the field is in, before the block is read', async () => {
-    const other = await signedIn(t, 'someone_else');
-    const theirs = await newGroup(t, other);
-    const post = openPost(url('/cgi-bin/1/image_add_chunk.pl'), {
-      cookie: t.cookie,
-      length: 60 * MB,
-      first: `group=${theirs}&chunk=0&file_size=80000000&data=data:image/jpeg;base64,`,
-    });
-    const answer = await post.answer;
-    expect(answer.writtenBefore).toBeLessThan(200);
-    expect(answer.json).toEqual({ success: false, error: expect.stringMatching(/group/i), sys_m: false });
-    post.drop();
-    expect(await stagedChunks(theirs)).toEqual([]);
-    // Their upload is untouched: its finish still finds no block of ours.
-    expect(await finishChunks(t, other, '1', theirs, 1000)).toMatchObject({ success: false });
-  });
+  it.each([
+    ['alone', () => ''],
+    ['while the query names one of ours', (ours: number) => `?group2=${ours}&chunk2=0`],
+  ])(
+    'named in the body %s is refused as soon as the field is in, before the block is read',
+    async (_how, query) => {
+      const ours = await newGroup(t, t.cookie);
+      const other = await signedIn(t, 'someone_else');
+      const theirs = await newGroup(t, other);
+      const post = openPost(url(`/cgi-bin/1/image_add_chunk.pl${query(ours)}`), {
+        cookie: t.cookie,
+        length: 60 * MB,
+        first: `group=${theirs}&chunk=0&file_size=80000000&data=data:image/jpeg;base64,`,
+      });
+      const answer = await post.answer;
+      expect(answer.writtenBefore).toBeLessThan(200);
+      expect(answer.headers.connection).toBe('close');
+      expect(answer.json).toEqual({ success: false, error: expect.stringMatching(/group/i), sys_m: false });
+      post.drop();
+      expect(await stagedChunks(theirs)).toEqual([]);
+      expect(await stagedChunks(ours)).toEqual([]);
+      // Their upload is untouched: its finish still finds no block of ours.
+      expect(await finishChunks(t, other, '1', theirs, 1000)).toMatchObject({ success: false });
+    },
+  );
 
   it('the owner’s own block with the group in the body alone is taken', async () => {
     const gid = await newGroup(t, t.cookie);

@@ -22,6 +22,7 @@ const POSTS = 24;
 const POST_BYTES = 60 * MB;
 const PREVIEWS = 300;
 const GIVE_UP_MS = 60_000;
+const READ_EVERY_MS = 10;
 
 const GOAL_READ_P95_MS = 50;
 const GOAL_ADDED_MB = 100;
@@ -157,24 +158,35 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
-/** Reads the photo one read after another until `until` settles (at least `least` reads). */
+/** One read of the photo: how long it took, in milliseconds. */
+async function storeRead(address: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(address);
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`the store answered ${response.status}`);
+  return performance.now() - started;
+}
+
+/**
+ * Starts a read every `READ_EVERY_MS` until `until` settles (at least `least` reads), whether or
+ * not the earlier ones have been answered, so that a service that stalls keeps being asked and
+ * every read that waits through the stall counts.
+ */
 async function storeReads(address: string, until: Promise<unknown>, least: number): Promise<number[]> {
   let done = false;
   void until.finally(() => (done = true));
-  const times: number[] = [];
-  while ((!done || times.length < least) && times.length < 10_000) {
-    const started = performance.now();
-    const response = await fetch(address);
-    await response.arrayBuffer();
-    if (response.status !== 200) throw new Error(`the store answered ${response.status}`);
-    times.push(performance.now() - started);
+  const reads: Promise<number>[] = [];
+  while ((!done || reads.length < least) && reads.length < GIVE_UP_MS / READ_EVERY_MS) {
+    reads.push(storeRead(address));
+    await new Promise((resolve) => setTimeout(resolve, READ_EVERY_MS));
   }
-  return times.sort((a, b) => a - b);
+  return (await Promise.all(reads)).sort((a, b) => a - b);
 }
 
 async function readsDuringGuesses(): Promise<void> {
   await withService(async (service) => {
     const address = await storedPhoto(service);
+    for (let i = 0; i < 20; i++) await storeRead(address);
     const quiet = await storeReads(address, Promise.resolve(), 50);
     const started = performance.now();
     const guesses = Promise.all(
@@ -299,24 +311,27 @@ async function largePreviewBody(): Promise<string> {
 
 async function memoryOfPreviews(): Promise<void> {
   const body = await largePreviewBody();
+  const preview = async (previewHost: string): Promise<{ success?: boolean; busy?: boolean }> => {
+    try {
+      const response = await fetch(`${previewHost}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        signal: AbortSignal.timeout(GIVE_UP_MS),
+      });
+      return ((await response.json()) as { success?: boolean; busy?: boolean }) ?? {};
+    } catch {
+      return {};
+    }
+  };
   await withService(async (service) => {
+    // A service that has rendered before: the first renders start the image library's threads,
+    // which a running service has long done.
+    for (let i = 0; i < 3; i++)
+      await Promise.all([preview(service.previewHost), preview(service.previewHost)]);
     const started = performance.now();
     const { added, result } = await addedMemory(service.child.pid!, () =>
-      Promise.all(
-        Array.from({ length: PREVIEWS }, async () => {
-          try {
-            const response = await fetch(`${service.previewHost}/`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
-              body,
-              signal: AbortSignal.timeout(GIVE_UP_MS),
-            });
-            return ((await response.json()) as { success?: boolean; busy?: boolean }) ?? {};
-          } catch {
-            return {};
-          }
-        }),
-      ),
+      Promise.all(Array.from({ length: PREVIEWS }, () => preview(service.previewHost))),
     );
     const took = performance.now() - started;
     const rendered = result.filter((answer) => answer.success === true).length;

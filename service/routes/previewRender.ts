@@ -25,10 +25,10 @@ export const PreviewBodyLimit = 4 * 1024 * 1024;
 export const PreviewSlots = 2;
 /**
  * Previews that may wait for a place, counted from their first byte since each holds its photo
- * and mask (megabytes) while it waits. One app asks for two at a time, so the line holds two more
- * apps' worth; past it the host answers busy at once, unread.
+ * and mask (megabytes) while it waits. One app asks for two at a time, so a second app's two can
+ * wait while the first app's render; past the line the host answers busy at once, unread.
  */
-export const PreviewQueueLength = 4;
+export const PreviewQueueLength = 2;
 
 export const PreviewMessages = {
   photoTooLarge: `The photo is too large for a preview: at most ${MaxPreviewSourcePixels / (1024 * 1024)} megapixels and ${MaxPreviewSourceBytes / (1024 * 1024)} MB.`,

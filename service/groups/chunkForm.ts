@@ -41,6 +41,15 @@ export interface StreamedFormLimits {
   fieldCount: number;
 }
 
+/**
+ * A body stream may carry a check of the small fields that came before its block, made by whoever
+ * knows who may send the block. When it gives false the rest of the body is left unread and the form
+ * ends there, without its block.
+ */
+export const BeforeBlockKey = Symbol('before block');
+
+export type BeforeBlockCheck = (fields: StreamedForm) => boolean;
+
 export class FormTooLargeError extends Error {
   readonly statusCode = 413;
   readonly code = 'FST_ERR_CTP_BODY_TOO_LARGE';
@@ -150,6 +159,31 @@ class BlockDecoder {
   }
 }
 
+/**
+ * A body that stops before its end (the client dropped the connection) is the client's fault, as
+ * the other readers of the service count it, not a failure of ours.
+ */
+function asBadRequest(error: unknown): unknown {
+  if (error instanceof Error && !('statusCode' in error)) return Object.assign(error, { statusCode: 400 });
+  return error;
+}
+
+/** The small fields as a form, with the block when there is one. */
+function formOf(small: Buffer[], block: FormBlock | null): StreamedForm {
+  const form: StreamedForm = {};
+  if (small.length > 0) {
+    const text = small.map((pair) => pair.toString('utf8')).join('&');
+    for (const [name, item] of new URLSearchParams(text)) {
+      const known = form[name];
+      if (known === undefined) form[name] = item;
+      else if (Array.isArray(known)) known.push(item);
+      else form[name] = [known, item];
+    }
+  }
+  if (block) form[FormBlockKey] = block;
+  return form;
+}
+
 /** A key as a form encodes it, decoded. */
 function decodeKey(raw: Buffer): string {
   const pairs = new URLSearchParams(`${raw.toString('utf8')}=`);
@@ -186,7 +220,19 @@ export async function parseStreamedForm(
     valueLength = 0;
   };
 
-  for await (const chunk of payload) {
+  const beforeBlock = (payload as Readable & { [BeforeBlockKey]?: BeforeBlockCheck })[BeforeBlockKey];
+  // Read by hand rather than with `for await`: leaving that loop early destroys the stream, and with
+  // it the connection, before a refusal could be answered on it.
+  const reader = payload[Symbol.asyncIterator]() as AsyncIterator<unknown>;
+  for (;;) {
+    let next: IteratorResult<unknown>;
+    try {
+      next = await reader.next();
+    } catch (error) {
+      throw asBadRequest(error);
+    }
+    if (next.done) break;
+    const chunk = next.value;
     const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
     received += piece.length;
     if (received > limits.bodyLimit) throw new FormTooLargeError();
@@ -215,6 +261,7 @@ export async function parseStreamedForm(
         }
         at = end + 1;
         if (blockDone === null && block === null && decodeKey(Buffer.concat(key)) === limits.blockField) {
+          if (beforeBlock && !beforeBlock(formOf(small, null))) return formOf(small, null);
           block = new BlockDecoder(
             limits.blockLimit,
             Math.max(0, declaredLength - received + piece.length - at),
@@ -241,16 +288,5 @@ export async function parseStreamedForm(
   if (inBlock) blockDone = block!.finish();
   else if (keyLength > 0 || value !== null) endSmall();
 
-  const form: StreamedForm = {};
-  if (small.length > 0) {
-    const text = small.map((pair) => pair.toString('utf8')).join('&');
-    for (const [name, item] of new URLSearchParams(text)) {
-      const known = form[name];
-      if (known === undefined) form[name] = item;
-      else if (Array.isArray(known)) known.push(item);
-      else form[name] = [known, item];
-    }
-  }
-  if (blockDone) form[FormBlockKey] = blockDone;
-  return form;
+  return formOf(small, blockDone);
 }

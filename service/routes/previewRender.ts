@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
+import { Admission } from '../groups/admission';
 import { readMaskPixels, type MaskBounds } from '../groups/masks';
 import { initialSettings, type GroupSettings } from '../groups/settings';
 import { textField } from '../http';
@@ -22,10 +23,17 @@ export const PreviewMaskBounds: MaskBounds = { maxWidth: 1024, maxHeight: 1024 }
 export const PreviewBodyLimit = 4 * 1024 * 1024;
 /** Previews decoded and rendered at once; more wait for a place. */
 export const PreviewSlots = 2;
+/**
+ * Previews that may wait for a place, counted from their first byte since each holds its photo
+ * and mask (megabytes) while it waits. One app asks for two at a time, so a second app's two can
+ * wait while the first app's render; past the line the host answers busy at once, unread.
+ */
+export const PreviewQueueLength = 2;
 
 export const PreviewMessages = {
   photoTooLarge: `The photo is too large for a preview: at most ${MaxPreviewSourcePixels / (1024 * 1024)} megapixels and ${MaxPreviewSourceBytes / (1024 * 1024)} MB.`,
   unrenderable: 'The preview could not be rendered from this photo.',
+  busy: 'The preview service is busy. Please try again in a moment.',
 } as const;
 
 const imageDataURL = /^data:image\/(?:jpeg|jpg|pjpeg|png);base64,/i;
@@ -95,7 +103,22 @@ export function previewRenderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   }
 
-  app.post('/', { bodyLimit: PreviewBodyLimit }, async (request) => {
+  const admitted = new Admission(PreviewSlots + PreviewQueueLength);
+
+  // The app shows a preview's `error` to the user, so the busy answer is a JSON answer of its own
+  // with status 200; the connection closes after it, so the unread body is never taken in.
+  const admit = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+    const release = admitted.tryTake();
+    if (!release) {
+      return reply
+        .header('connection', 'close')
+        .send({ success: false, busy: true, error: PreviewMessages.busy });
+    }
+    // 'close' comes once the answer is out or the connection is gone, whichever ends the request.
+    reply.raw.once('close', release);
+  };
+
+  app.post('/', { bodyLimit: PreviewBodyLimit, onRequest: admit }, async (request) => {
     const source = textField(request.body, 'morv').trim();
     const head = imageDataURL.exec(source);
     if (!head) return { success: false, error: 'The preview needs the photo as a JPEG data URL.' };

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import { Admission } from '../groups/admission';
 import {
   answer,
   failure,
@@ -14,19 +15,71 @@ import {
   sessionExpired,
   type Answer,
 } from '../groups/answers';
-import { FormBlockKey, type FormBlock, type StreamedForm } from '../groups/chunkForm';
+import {
+  BeforeBlockKey,
+  FormBlockKey,
+  FormTooLargeError,
+  type BeforeBlockCheck,
+  type FormBlock,
+  type StreamedForm,
+} from '../groups/chunkForm';
 import { describeBlock, MaxChunkNumber, type ChunkSlot } from '../groups/chunks';
 import { JpegStructure } from '../groups/jpegStructure';
 import { MaxPhotoBytes, MaxPhotoDataURLLength, Messages, type GroupService } from '../groups/service';
 import { throttledStream } from '../groups/throttle';
-import { requestField, signedInUser, textField } from '../http';
+import { requestField, signedInUser, textField, type SignedIn } from '../http';
 import type { TransferHandlers, UploadSlot } from './speedtest';
 
 /** Far above the mask text of the largest photo in its worst pattern, below the body limit. */
 export const MaxMaskTextLength = 48 * 1024 * 1024;
 
-/** The upload scripts whose form bodies the test throttle slows down. */
+/** The upload scripts that take form bodies: the chunks, the mask and the speed test's posts. */
 const formUploadPath = /^\/cgi-bin\/(?:[01]\/)?image_add_(?:chunk|old)\.pl$/;
+
+/**
+ * The most a post to the upload scripts may hold without a session: the speed test's largest
+ * (250,000 characters) with room to spare. Nothing larger is read before the session is known.
+ */
+export const AnonymousBodyLimit = 512 * 1024;
+/** A body above this is a large one: a photo's block or a mask of megabytes. */
+export const LargeBodyBytes = 1024 * 1024;
+/**
+ * Large bodies read at once. One app sends at most four at a time (two chunks and two masks);
+ * more are turned away before they are read, since each may hold tens of megabytes.
+ */
+export const LargeBodySlots = 4;
+
+export const BusyMessage = 'The service is busy receiving other uploads. Please try again in a moment.';
+
+/**
+ * Answers a post before its body is read. The connection closes after the answer, so the unread
+ * rest of the body is never taken in.
+ */
+function refuseUnread(reply: FastifyReply, status: number, refusal: Answer): FastifyReply {
+  return reply.code(status).header('connection', 'close').send(refusal);
+}
+
+/** The body's announced length, or null when it comes without one (chunked transfer encoding). */
+function announcedLength(request: FastifyRequest): number | null {
+  const text = request.headers['content-length'];
+  if (text === undefined) return null;
+  const length = Number(text);
+  return Number.isFinite(length) && length >= 0 ? length : null;
+}
+
+/** Passes a body on while it stays within `limit` bytes; past it the body is refused as too large. */
+function limitedStream(source: NodeJS.ReadableStream, limit: number): Transform {
+  let received = 0;
+  const limited = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      if (received > limit) callback(new FormTooLargeError());
+      else callback(null, chunk);
+    },
+  });
+  source.on('error', (error: Error) => limited.destroy(error));
+  return source.pipe(limited);
+}
 
 /** A photo upload whose multipart form cannot be read: the client's fault, answered 400. */
 class MalformedFormError extends Error {
@@ -85,10 +138,64 @@ export function transferRoutes(
 ): TransferHandlers {
   const { store } = groups;
 
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    if (request.method !== 'POST' || groups.throttle.bytesPerSecond === 0) return payload;
-    if (!formUploadPath.test(request.url.split('?')[0])) return payload;
-    return groups.throttle.wrap(payload);
+  const largeBodies = new Admission(LargeBodySlots);
+  /** Who sent each upload post, as its headers tell. */
+  const senders = new WeakMap<FastifyRequest, { signedIn: SignedIn | null }>();
+
+  // Everything a post's headers can tell is checked before its body is read: the session, the
+  // owner of a group named in the query, and a place among the large bodies.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || !formUploadPath.test(request.url.split('?')[0])) return;
+    const oldScript = request.url.split('?')[0].endsWith('image_add_old.pl');
+    const refusal = (fields: Answer): Answer => (oldScript ? { ...fields, msg: 'BAD' } : fields);
+    const length = announcedLength(request);
+    const signedIn = signedInUser(ctx, request);
+    if (!signedIn) {
+      // A speed test needs no session; anything larger does.
+      if (length !== null && length > AnonymousBodyLimit) {
+        return refuseUnread(reply, 200, refusal(sessionExpired(ctx)));
+      }
+      senders.set(request, { signedIn });
+      return;
+    }
+    const groupText = textField(request.query, 'group') || textField(request.query, 'group2');
+    if (groupText !== '') {
+      const owned = ownedGroup(ctx, store, request, groupText);
+      if (!isOwnedGroup(owned)) return refuseUnread(reply, 200, refusal(owned));
+    }
+    senders.set(request, { signedIn });
+    if (length !== null && length <= LargeBodyBytes) return;
+    const release = largeBodies.tryTake();
+    if (!release) {
+      ctx.log(
+        `[service] busy: ${request.method} ${request.url.split('?')[0]}: ${LargeBodySlots} large bodies are being read`,
+      );
+      reply.header('retry-after', '1');
+      return refuseUnread(reply, 503, refusal(failure(ctx, BusyMessage, { busy: true })));
+    }
+    // 'close' comes once the answer is out or the connection is gone, whichever ends the request.
+    reply.raw.once('close', release);
+  });
+
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const sender = senders.get(request);
+    if (!sender) return payload;
+    let stream: NodeJS.ReadableStream = payload;
+    if (!sender.signedIn && announcedLength(request) === null)
+      stream = limitedStream(stream, AnonymousBodyLimit);
+    if (groups.throttle.bytesPerSecond > 0) stream = groups.throttle.wrap(stream);
+    if (sender.signedIn) {
+      // A group named in the body (the one a chunk is taken for, before the query's) has its owner
+      // checked as soon as the field is in, before the block behind it is read.
+      const check: BeforeBlockCheck = (fields) => {
+        const groupText = textField(fields, 'group');
+        if (groupText === '' || isOwnedGroup(ownedGroup(ctx, store, request, groupText))) return true;
+        reply.header('connection', 'close');
+        return false;
+      };
+      Object.assign(stream, { [BeforeBlockKey]: check });
+    }
+    return stream as typeof payload;
   });
 
   /** Receives the form's "photo" file into a work file, never more than the limit. */

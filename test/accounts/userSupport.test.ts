@@ -210,6 +210,28 @@ describe('a contact message', () => {
   });
 });
 
+describe('the largest messages the app makes', () => {
+  it('a full activity log of long lines in characters that take the most room is taken whole by the service', async () => {
+    const run = await started();
+    // Every line is cut at 2,048 characters, and the excerpt takes the newest that fit 20,000.
+    for (let i = 0; i < 500; i++)
+      run.ActivityLog.ConsoleLog(i % 2 ? 'error' : 'log', `€ ${i} ${'ü'.repeat(3000)}`);
+    // The message's encoded length comes out of the log's budget, so a shorter one carries more log.
+    await run.UserSupport.Contact('ß'.repeat(500), 'ada@vantrelo.test', true);
+    await run.UserSupport.ErrorReport(true);
+    const queued = run.UserSupport.GetPending().map((item) => item.body);
+    await steps(run, 2);
+    expect(run.UserSupport.GetPending()).toEqual([]);
+    const [message] = await contacts();
+    expect(message.words).toBe('ß'.repeat(500));
+    expect(message.additionalInfo).toBe((queued[0] as unknown as Received).additionalInfo);
+    expect(message.additionalInfo!.length).toBeGreaterThan(10_000);
+    const [report] = await errors();
+    expect(report.report).toBe(queued[1]);
+    expect(report.report!.length).toBeGreaterThan(18_000);
+  });
+});
+
 describe('an error report', () => {
   it('of a signed-out user names the last sign-in, the device and the page', async () => {
     const run = await started({ connection: 'none' });

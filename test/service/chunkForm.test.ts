@@ -1,9 +1,11 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import {
+  BeforeBlockKey,
   FormBlockKey,
   FormTooLargeError,
   parseStreamedForm,
+  type BeforeBlockCheck,
   type StreamedFormLimits,
 } from '../../service/groups/chunkForm';
 
@@ -124,5 +126,66 @@ describe('a chunk post read as it streams in', () => {
     await expect(parseStreamedForm(pieces(body, 50), limits, declared)).rejects.toBeInstanceOf(
       FormTooLargeError,
     );
+  });
+});
+
+describe('a chunk post checked before its block', () => {
+  /** A body in pieces of 10 bytes that counts how many pieces were taken from it. */
+  function counted(body: string): { stream: Readable; taken: () => number } {
+    let taken = 0;
+    const bytes = Buffer.from(body);
+    const stream = Readable.from(
+      (function* () {
+        for (let at = 0; at < bytes.length; at += 10) {
+          taken++;
+          yield bytes.subarray(at, at + 10);
+        }
+      })(),
+    );
+    return { stream, taken: () => taken };
+  }
+
+  const body = `group=12&chunk=0&data=${'A'.repeat(900)}&mobile=1`;
+
+  it('that says no ends the form after the small fields before the block, the rest unread', async () => {
+    const { stream, taken } = counted(body);
+    const seen: unknown[] = [];
+    Object.assign(stream, {
+      [BeforeBlockKey]: ((fields) => {
+        seen.push({ ...fields });
+        return false;
+      }) satisfies BeforeBlockCheck,
+    });
+    const form = await parseStreamedForm(stream, limits);
+    expect(seen).toEqual([{ group: '12', chunk: '0' }]);
+    expect(Object.fromEntries(Object.entries(form))).toEqual({ group: '12', chunk: '0' });
+    expect(form[FormBlockKey]).toBeUndefined();
+    expect(taken()).toBeLessThan(5);
+  });
+
+  it('that says yes reads the block and the rest as usual', async () => {
+    const { stream } = counted(body);
+    Object.assign(stream, { [BeforeBlockKey]: (() => true) satisfies BeforeBlockCheck });
+    const form = await parseStreamedForm(stream, limits);
+    expect(form.mobile).toBe('1');
+    expect(form[FormBlockKey]!.length).toBe(900);
+  });
+});
+
+describe('a chunk post whose body breaks off', () => {
+  it('is refused as a bad request (400), not as a failure of the service', async () => {
+    const stream = new Readable({ read() {} });
+    stream.push('group=12&data=AAAA');
+    setImmediate(() => stream.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+    await expect(parseStreamedForm(stream, limits)).rejects.toMatchObject({
+      message: 'aborted',
+      statusCode: 400,
+    });
+  });
+
+  it('past its limit stays too large (413)', async () => {
+    await expect(parseStreamedForm(pieces(`data=${'A'.repeat(10_001)}`, 50), limits)).rejects.toMatchObject({
+      statusCode: 413,
+    });
   });
 });

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Encode, ToDataURL } from '../../common/brle';
+import { PreviewMessages, PreviewQueueLength, PreviewSlots } from '../../service/routes/previewRender';
 import {
   borderMean,
   boxMask,
@@ -10,6 +11,7 @@ import {
   rgbAt,
   useGroupService,
 } from './groupsFixture';
+import { openPost, pause } from './openPost';
 
 const t = useGroupService();
 let source: string;
@@ -184,8 +186,41 @@ describe('what a preview may cost', () => {
     expect(response.status).toBe(413);
   });
 
-  it('32 previews at once all get their render, taking turns', async () => {
-    const answers = await Promise.all(Array.from({ length: 32 }, () => preview()));
+  it('as many previews at once as the line holds all get their render, taking turns', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: PreviewSlots + PreviewQueueLength }, () => preview()),
+    );
     for (const answer of answers) expect(answer).toEqual({ success: true, image: [expect.any(String)] });
+  });
+
+  it('a preview past the line is answered busy at once, its body unread, until a place is free', async () => {
+    const body = new URLSearchParams(fields()).toString();
+    // Previews whose bodies are still on their way hold their places as waiting ones do.
+    const held = Array.from({ length: PreviewSlots + PreviewQueueLength }, () =>
+      openPost(`${t.service.previewHost}/`, { length: Buffer.byteLength(body), first: body.slice(0, 1000) }),
+    );
+    await pause(400);
+    expect(held.some((post) => post.answered())).toBe(false);
+    const extra = openPost(`${t.service.previewHost}/`, { length: Buffer.byteLength(body), first: 'aa=1&' });
+    const answer = await extra.answer;
+    expect(answer.writtenBefore).toBe(5);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.connection).toBe('close');
+    expect(answer.json).toEqual({ success: false, busy: true, error: PreviewMessages.busy });
+    extra.drop();
+    held[0].drop();
+    await pause(200);
+    expect(await preview()).toEqual({ success: true, image: [expect.any(String)] });
+    for (const post of held) post.drop();
+  });
+
+  it('of 32 previews at once, those past the line are answered busy, and the rest get their render', async () => {
+    const answers = await Promise.all(Array.from({ length: 32 }, () => preview()));
+    const rendered = answers.filter((answer) => answer.success === true);
+    for (const answer of answers) {
+      if (answer.success === true) expect(answer).toEqual({ success: true, image: [expect.any(String)] });
+      else expect(answer).toEqual({ success: false, busy: true, error: PreviewMessages.busy });
+    }
+    expect(rendered.length).toBeGreaterThanOrEqual(PreviewSlots + PreviewQueueLength);
   });
 });

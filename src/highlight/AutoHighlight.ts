@@ -233,8 +233,8 @@ export class AutoHighlight {
   }
 
   /**
-   * Completes once the worker has answered its start, or failed: the worker takes one request at
-   * a time, so an image sent while it still starts would be dropped.
+   * Completes once the worker has answered its start, or failed, or the engine was closed: the
+   * worker takes one request at a time, so an image sent while it still starts would be dropped.
    */
   WhenStarted(): Promise<void> {
     return this.started;

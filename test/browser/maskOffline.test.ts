@@ -104,7 +104,14 @@ async function importAndPaint(screen: Screen, folderOf: (id: string) => Promise<
     return [at(250, 86), at(250, 166), at(250, 225), at(10, 10)];
   };
   await expect.poll(painted, { timeout: 15_000 }).toEqual([255, 255, 255, 0]);
+  // The record of the saved mask follows its files.
+  await expect.poll(async () => (await storedRecord(dir)).brle).toBe(true);
   return id;
+}
+
+/** The group's record as it is on disk. */
+async function storedRecord(dir: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await fs.readFile(path.join(dir, 'info.vt'), 'utf8')) as Record<string, unknown>;
 }
 
 /** FINISH in the editor: the gallery comes back. */
@@ -235,13 +242,14 @@ describe.each([
     const base = path.join(dataDir, 'shell', 'app', 'files', await userFolder(first.page));
     const id = await importAndPaint(first, async (id) => path.join(base, id));
     const dir = path.join(base, id);
-    if (finishedFirst) await finish(first.page);
+    if (finishedFirst) {
+      await finish(first.page);
+      // The kill comes once FINISH is on disk: the mask waits for its upload.
+      await expect.poll(async () => (await storedRecord(dir)).mask_ready).toBe(true);
+    }
     await killShell(shell);
     await first.context.close();
-    const stored = JSON.parse(await fs.readFile(path.join(dir, 'info.vt'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
+    const stored = await storedRecord(dir);
     expect(stored).toMatchObject({ mask: true, brle: true });
     expect(stored.group_id).toBeUndefined();
 

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../service/server';
 import { closeBrowser, SCREENSHOTS, startBuildService, type AppRun } from './harness';
-import { openApp, shot, signIn } from './screens';
+import { openApp, shot, signIn, unexpectedErrors } from './screens';
 import {
   control,
   killAllShells,
@@ -190,6 +190,7 @@ describe('a mask painted offline', () => {
     await shot(run, 'mask-offline-3-processed');
     await editAgain(run.page, id, dir);
     await shot(run, 'mask-offline-4-edit-again');
+    expect(unexpectedErrors(run)).toEqual([]);
   });
 });
 

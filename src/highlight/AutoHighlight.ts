@@ -57,9 +57,17 @@ export class AutoHighlight {
   private readonly frame = new FrameRequest();
   private markStarted: () => void = () => undefined;
   private readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
+  /** Set by `Close`: the engine starts no worker from then on, even when its start is still under way. */
+  private closed = false;
 
   async Init(): Promise<void> {
+    if (this.closed) return;
     const program = await LoadWorkerAsBlobUrl('autohighlight');
+    if (this.closed) {
+      // Closed while its program was read: the pool would start a worker nobody ends.
+      URL.revokeObjectURL(program);
+      return;
+    }
     this.threadManager = new ThreadManager(program);
     this.threadManager.OnMessageHandler((message, transfer) => this.handleOnMessage(message, transfer));
     this.threadManager.OnErrorHandler((failure) => this.handleOnError(failure));
@@ -75,6 +83,7 @@ export class AutoHighlight {
         console.log('ImageEditor: Failed to open autoHighlight.wasm', error);
       }
     }
+    if (this.closed) return;
     this.threadManager?.Execute({ state: 'init' }, [bytes], this.activeThreads, false);
   }
 
@@ -155,7 +164,11 @@ export class AutoHighlight {
     this.Clear();
   }
 
+  /** Ends the engine for good: its worker stops, and a start still under way starts none. */
   Close(): void {
+    this.closed = true;
+    // Whoever waits for the start goes on, and finds the engine closed.
+    this.markStarted();
     if (!this.threadManager) return;
     this.frame.Cancel();
     this.threadManager.Remove();
@@ -220,8 +233,8 @@ export class AutoHighlight {
   }
 
   /**
-   * Completes once the worker has answered its start, or failed: the worker takes one request at
-   * a time, so an image sent while it still starts would be dropped.
+   * Completes once the worker has answered its start, or failed, or the engine was closed: the
+   * worker takes one request at a time, so an image sent while it still starts would be dropped.
    */
   WhenStarted(): Promise<void> {
     return this.started;

@@ -32,9 +32,17 @@ export class AutoHighlightNN {
   cbHandleImageData: MaskWriter | null = null;
   /** A run was sent and has not ended: only then does a worker failure end a run. */
   private running = false;
+  /** Set by `Close`: the engine starts no worker from then on, even when its start is still under way. */
+  private closed = false;
 
   async Init(): Promise<void> {
+    if (this.closed) return;
     const program = await LoadWorkerAsBlobUrl('autohighlightnn');
+    if (this.closed) {
+      // Closed while its program was read: the pool would start a worker nobody ends.
+      URL.revokeObjectURL(program);
+      return;
+    }
     this.threadManager = new ThreadManager(program);
     this.threadManager.OnMessageHandler((message, transfer) => this.handleOnMessage(message, transfer));
     this.threadManager.OnErrorHandler((failure) => this.handleOnError(failure));
@@ -48,6 +56,7 @@ export class AutoHighlightNN {
     } catch (error) {
       console.log('AutoHighlightNN: Failed to open autoHighlightNN_2020_8_28_v1.wasm', error);
     }
+    if (this.closed) return;
     this.threadManager?.Execute({ state: 'init' }, [bytes], this.activeThreads);
   }
 
@@ -102,7 +111,9 @@ export class AutoHighlightNN {
     this.cbHandleImageData = null;
   }
 
+  /** Ends the engine for good: its worker stops, and a start still under way starts none. */
   Close(): void {
+    this.closed = true;
     if (!this.threadManager) return;
     this.threadManager.Remove();
     this.running = false;

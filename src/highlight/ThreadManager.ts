@@ -12,6 +12,8 @@ export class ThreadManager {
   threads: ThreadBackground[] = [];
   onMessageFunc: AnswerCallback = () => {};
   onErrorFunc: FailureCallback = () => {};
+  /** Set by `Remove`: a pool that was removed starts no worker again. */
+  private removed = false;
 
   /** An in-memory program's address, or the name of a program in the bundle's workers folder. */
   constructor(program: string) {
@@ -29,7 +31,7 @@ export class ThreadManager {
   /**
    * Sends the request to idle workers, and starts new ones, while fewer than `limit` are busy. A
    * request that finds no place is dropped: callers that must not lose one ask
-   * `GetActiveThreadCount()` first.
+   * `GetActiveThreadCount()` first. A removed pool drops every request.
    */
   Execute(
     message: unknown,
@@ -37,6 +39,7 @@ export class ThreadManager {
     limit?: number,
     autoClose = false,
   ): void {
+    if (this.removed) return;
     const max = limit || DEFAULT_LIMIT;
     const busy = this.GetActiveThreadCount();
     let started = 0;
@@ -50,6 +53,7 @@ export class ThreadManager {
   }
 
   SpawnAndExecute(message: unknown, transfer: (ByteArray | undefined | null)[], autoClose = false): void {
+    if (this.removed) return;
     const thread = this.Spawn();
     this.threads.push(thread);
     this.send(thread, message, transfer, autoClose);
@@ -102,6 +106,7 @@ export class ThreadManager {
 
   /** Stops every worker and releases the in-memory program; the pool is not used again. */
   Remove(): void {
+    this.removed = true;
     this.CloseAll();
     if (this.urlPath.startsWith('blob:')) URL.revokeObjectURL(this.urlPath);
   }

@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { BRLE, type BinaryMask } from '../../common/brle';
 import { CalculateCanvasSize, CalculateMaskDimensions } from '../../src/screens/viewer/mask/maskLayout';
+import { maskKey } from '../../service/groups/keys';
+import type { RunningService } from '../../service/server';
 import type { AppRun } from './harness';
 import { gotoPage, inApp } from './screens';
 
@@ -439,4 +441,40 @@ export function serviceGroup(
 /** What a plugin of the shell recorded (share sheets, dialogs shown, gallery saves, ...). */
 export async function records(run: AppRun, plugin: string): Promise<Record<string, unknown>[]> {
   return ((await run.state()).records[plugin] ?? []) as Record<string, unknown>[];
+}
+
+/** The mask rectangle of the visible mask canvas, as on (255) and off (0) pixels. */
+export async function shownMask(page: Page, geometry: ReturnType<typeof maskGeometry>): Promise<BinaryMask> {
+  const { mask, layout } = geometry;
+  const data = await page.locator('[data-mask-canvas]').evaluate(
+    (node, { mask, offset }) => {
+      const canvas = node as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d')!.getImageData(offset.x, offset.y, mask.width, mask.height).data;
+      const on: number[] = [];
+      for (let i = 0; i < mask.width * mask.height; i++) on.push(pixels[i * 4 + 3] >= 128 ? 255 : 0);
+      return on;
+    },
+    { mask, offset: { x: layout.offsetX, y: layout.offsetY } },
+  );
+  return { width: mask.width, height: mask.height, data: Uint8Array.from(data) };
+}
+
+/** The mask the service holds for a group, decoded; nothing while it has none. */
+export async function serviceMask(service: RunningService, groupId: number): Promise<BinaryMask | undefined> {
+  const db = service.context.db as unknown as { prepare(sql: string): { get(...args: unknown[]): unknown } };
+  const row = db.prepare('SELECT mask_id, mask_tag FROM groups WHERE id = ?').get(groupId) as
+    { mask_id: number; mask_tag: string } | undefined;
+  if (!row?.mask_id) return undefined;
+  const text = await fs.readFile(
+    path.join(service.context.imageDir, maskKey(groupId, row.mask_id, row.mask_tag)),
+  );
+  return BRLE.Decode(text.toString('latin1'));
+}
+
+/** How many pixels of two masks of one size differ. */
+export function maskDifference(a: BinaryMask, b: BinaryMask): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let differ = 0;
+  for (let i = 0; i < a.data.length; i++) if ((a.data[i] !== 0) !== (b.data[i] !== 0)) differ++;
+  return differ;
 }

@@ -166,3 +166,87 @@ describe('the mask upload', () => {
     expect(order).toEqual(['photo', 'mask']);
   });
 });
+
+describe('a mask painted before the group is registered', () => {
+  const isRegistration = (c: RecordedCall) => c.path === '/cgi-bin/group_add.pl';
+
+  /** The mask the editor saved, and FINISH's upload request, while the group has no service id. */
+  async function paintAndFinish(group: Group) {
+    const { pixels, png } = await painted({ x: 100, y: 100, width: 200, height: 150 });
+    await group.SaveMaskBRLE(png, pixels);
+    await group.UploadMask(true);
+    return { pixels, saved: group.GetData() };
+  }
+
+  /** Imported and painted offline; the registration comes with the connection, or is held back. */
+  const cases: [string, () => Promise<{ group: Group; pixels: ReturnType<typeof maskPixels> }>][] = [
+    [
+      'offline, then online again',
+      async () => {
+        await road.run.connect('none');
+        const group = await importPhoto(road.run, new Uint8Array(road.photo));
+        const { pixels } = await paintAndFinish(group);
+        expect(group.GetData()).toMatchObject({ group_id: -1, mask: true, mask_ready: true });
+        await road.run.connect('wifi');
+        void group.CheckTransferStatus();
+        return { group, pixels };
+      },
+    ],
+    [
+      'while the registration is under way',
+      async () => {
+        const gate = road.run.holdAnswers(isRegistration, 1);
+        const group = await importPhoto(road.run, new Uint8Array(road.photo));
+        await road.run.settle(() => road.run.calls.some((c) => isRegistration(c) && c.answered), {
+          step: 0,
+          what: 'the registration',
+        });
+        const { pixels } = await paintAndFinish(group);
+        road.run.release(gate);
+        return { group, pixels };
+      },
+    ],
+    [
+      'offline, then a kill and a run online',
+      async () => {
+        const first = road.run;
+        await first.connect('none');
+        const painted = await importPhoto(first, new Uint8Array(road.photo));
+        const { pixels } = await paintAndFinish(painted);
+        first.kill();
+        const second = await road.start({ dataDir: first.dataDir, clockStart: first.fake.now() + 60_000 });
+        const group = new second.m.MorvGroup(painted.id);
+        second.watch(group);
+        await group.Load();
+        return { group, pixels };
+      },
+    ],
+  ];
+
+  it.each(cases)('%s keeps its mask through registration and is uploaded with it', async (_when, arrange) => {
+    const { group, pixels } = await arrange();
+    const before = group.GetData();
+    await road.run.settle(() => group.GetData().mask_time > 0 && group.GetData().morv_pending_time !== 0, {
+      step: 100,
+      what: 'the mask upload and the processing request',
+    });
+    const record = group.GetData();
+    expect(record.group_id).toBeGreaterThan(0);
+    expect(record).toMatchObject({
+      mask: true,
+      brle: true,
+      mask_save: before.mask_save,
+      brle_save: before.brle_save,
+      mask_ready: false,
+    });
+    // The record on disk says so too, for the editor of a later run.
+    const stored = JSON.parse(await fs.readFile(road.run.inGroup(group, 'info.vt'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(stored).toMatchObject({ mask: true, brle: true, group_id: record.group_id });
+    const sent = road.run.calls.filter(isMaskCall);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body?.Filedata).toBe(BRLE.Encode(pixels));
+  });
+});

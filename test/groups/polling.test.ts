@@ -225,6 +225,50 @@ describe('the download', () => {
     expect(saves).toEqual([{ clear: true }, {}]);
   });
 
+  it('leaves a processing request sent while the image travels pending, and fetches its result too', async () => {
+    const group = await uploadedWithMask();
+    // The first result has left the service and is held on its way to the app.
+    const gate = road.run.holdAnswers((c) => c.path === '/cgi-bin/download_file.pl', 1);
+    void group.UploadMask(true);
+    await road.run.settle(() => downloads().length === 1 && downloads()[0].answered, {
+      step: 500,
+      what: 'the download request',
+    });
+    const first = group.GetData().morv_pending_time;
+    expect(first).toBeGreaterThan(0);
+
+    // The user paints again and finishes while the first result is on its way.
+    const pixels = maskPixels(600, 400, { x: 150, y: 60, width: 300, height: 280 });
+    const kit = road.run.m.GetImageKit();
+    const surface = kit.createSurface(600, 400);
+    kit.putPixels(surface, pixels, 0, 0);
+    await group.SaveMaskBRLE(await kit.encode(surface, 'image/png', 1), pixels);
+    void group.UploadMask(true);
+    await road.run.settle(
+      () => group.GetData().morv_pending_time > 0 && group.GetData().morv_pending_time !== first,
+      { step: 0, what: 'the second processing request' },
+    );
+    const second = group.GetData().morv_pending_time;
+
+    road.run.release(gate);
+    await road.run.settle(() => group.GetData().morv === true && !group.transferStates.download, {
+      step: 0,
+      what: 'the first image',
+    });
+    expect(group.GetData().morv_pending_time).toBe(second);
+    const stored = JSON.parse(await fs.readFile(road.run.inGroup(group, 'info.vt'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    // A kill now would leave the next run polling for the second result.
+    expect(stored.morv_pending_time).toBe(second);
+
+    await road.run.settle(() => downloads().length === 2 && group.GetData().morv_pending_time === 0, {
+      step: 500,
+      what: 'the second image',
+    });
+  });
+
   it('a disk that refuses "morv.jpg" is reported as an error, with no speed test, and a resume fetches it again', async () => {
     const { MorvGroupActivity: A } = road.run.m;
     const group = await uploadedWithMask();

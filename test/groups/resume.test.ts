@@ -179,6 +179,8 @@ describe.each(cases)('a kill %s', (_when, killCase) => {
     expect(record).toMatchObject({
       group_id: gid,
       photo: true,
+      mask: true,
+      brle: true,
       mask_ready: false,
       morv_pending_time: 0,
       new: true,

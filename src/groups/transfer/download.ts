@@ -71,14 +71,19 @@ function closing(group: MorvGroup): void {
   VantreloEvents.Dispatch('PHOTO_MORV_READY', { id: group.id });
 }
 
-/** The new processed image is in "morv.jpg": record it, show it, and save it to the library when asked. */
-async function takeNewImage(group: MorvGroup): Promise<void> {
-  await group.Save({
+/**
+ * The new processed image is in "morv.jpg": record it, show it, and save it to the library when asked.
+ * `pending` is `morv_pending_time` as the download found it: a processing request sent while the
+ * image travelled has changed it, and stays pending, so that its own result is fetched too.
+ */
+async function takeNewImage(group: MorvGroup, pending: number): Promise<void> {
+  const values: Record<string, unknown> = {
     morv: true,
     morv_save: NextSaveTime(group.GetData().morv_save),
     new: true,
-    morv_pending_time: 0,
-  });
+  };
+  if (group.GetData().morv_pending_time === pending) values.morv_pending_time = 0;
+  await group.Save(values);
   group.photoSaved = undefined;
   VantreloEvents.Dispatch(group.CardEvent('Saved'), { clear: true }, true);
   try {
@@ -143,6 +148,7 @@ async function requestImage(group: MorvGroup, toFile: boolean): Promise<RequestO
 }
 
 async function download(group: MorvGroup): Promise<void> {
+  const pending = group.GetData().morv_pending_time;
   const outcome = await requestImage(group, false);
   if (!outcome) return;
   if (!isResponse(outcome) || !outcome.ok) {
@@ -192,7 +198,7 @@ async function download(group: MorvGroup): Promise<void> {
     return;
   }
   if (group.IsGone()) return;
-  await takeNewImage(group);
+  await takeNewImage(group, pending);
   closing(group);
 }
 
@@ -204,6 +210,7 @@ export async function DownloadMorv2(group: MorvGroup): Promise<void> {
   if (!mayStart(group)) return;
   group.BeginStep('DownloadMorv');
   try {
+    const pending = group.GetData().morv_pending_time;
     const outcome = await requestImage(group, true);
     if (!outcome) return;
     if (
@@ -228,7 +235,7 @@ export async function DownloadMorv2(group: MorvGroup): Promise<void> {
           diskFailure(group, error);
           return;
         }
-        await takeNewImage(group);
+        await takeNewImage(group, pending);
       }
     } else if (!IsOnline()) {
       group.ActivityEvent(MorvGroupActivity.INTERNET_CONNECTION);

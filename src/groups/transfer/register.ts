@@ -130,9 +130,10 @@ async function registered(group: MorvGroup, result: RequestResult): Promise<numb
   // settings then stay those the import took from the user's defaults.
   if (!userdata?.refrTime)
     console.warn(`Register ${group.id}: no user data yet; the record keeps its settings.`);
+  // The mask flag is left to the mask's own save: a mask painted before the group could register
+  // (offline, say) is still the one on disk, and the editor and the upload read it from there.
   await group.Save({
     group_id: id,
-    mask: false,
     morv: false,
     photo_time: 0,
     morv_time: 0,

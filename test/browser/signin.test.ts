@@ -472,6 +472,16 @@ describe('the outside-market sign-in', () => {
     await run.control('/_test/signal', { name: 'pause' });
     await run.control('/_test/signal', { name: 'resume' });
     await see(loginButton(run));
+
+    // A return heard in the very frame in which the wait begins ends it too (it may never be drawn).
+    const late = await watchPanelText(run, 'Waiting for Information');
+    await inApp(run, (s) => {
+      s.Events.Dispatch('ON_LOGIN_UPDATE', { stage: 0, type: 'other_signin' });
+      s.Events.Dispatch('Vantrelo:OnResume', {});
+    });
+    await run.page.waitForTimeout(500);
+    expect(await late()).toMatchObject({ shown: false });
+    await see(loginButton(run));
     expect(unexpectedErrors(run)).toEqual([]);
   });
 });

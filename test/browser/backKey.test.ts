@@ -82,7 +82,11 @@ describe('the back key over the gallery', () => {
     await dialog(run).waitFor({ state: 'detached' });
     // "No" ran: the photo is no longer marked for removal, and nothing was deleted.
     expect(
-      await inGallery(run, (services, id) => services.Vantrelo.Group.GetMorvById(id)?.GetRemovalState(), photo),
+      await inGallery(
+        run,
+        (services, id) => services.Vantrelo.Group.GetMorvById(id)?.GetRemovalState(),
+        photo,
+      ),
     ).toBe(false);
     await card(run, photo).waitFor();
     expect(await pageStack(run)).toEqual([{ page: 'gallery' }, { page: 'gallery', photoDelete: true }]);

@@ -182,7 +182,9 @@ describe('the app dialog', () => {
             given === null
               ? null
               : given.map((button) =>
-                  button.ready ? element(button.label) : { label: button.label, callback: press(button.label) },
+                  button.ready
+                    ? element(button.label)
+                    : { label: button.label, callback: press(button.label) },
                 ),
         });
       },

@@ -65,7 +65,7 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 describe('the slide-out layer', () => {
-  it("on the sign-in page slides the contact form up and down again over its whole time", async () => {
+  it('on the sign-in page slides the contact form up and down again over its whole time', async () => {
     run = await openApp();
     await waitLoginPage(run);
     const slides = await watchSlides(run);

@@ -386,7 +386,10 @@ describe('resetting a password', () => {
  * Notes, from now on, whether the sign-in panel shows `text` at any moment, however briefly; the
  * answer tells whether it was seen and whether it still shows.
  */
-async function watchPanelText(r: AppRun, text: string): Promise<() => Promise<{ seen: boolean; shown: boolean }>> {
+async function watchPanelText(
+  r: AppRun,
+  text: string,
+): Promise<() => Promise<{ seen: boolean; shown: boolean }>> {
   await r.page.evaluate((text) => {
     const win = window as unknown as { __seen?: boolean; __watch?: MutationObserver };
     const panel = document.querySelector('[data-panel="signin"]')!;

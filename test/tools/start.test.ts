@@ -67,17 +67,20 @@ describe('a second start', () => {
   it.each([
     ['the shell', ports.shell],
     ['the service', ports.service],
-  ])('while %s holds its port says the app already runs and how to stop it, and fails', async (_name, port) => {
-    await hold(port);
-    const { code, stdout, stderr } = await runStart();
-    expect(stderr).toContain(`[start] Vantrelo is already running: port ${port} on 127.0.0.1 is in use.`);
-    expect(stderr).toContain('Stop it with Ctrl-C in the terminal where it was started');
-    expect(stderr).not.toContain('--port 0');
-    expect(code).toBe(1);
-    // Nothing was started half-way.
-    expect(stdout).not.toContain('Vantrelo local service');
-    expect(stdout).not.toContain('Vantrelo shell:');
-  });
+  ])(
+    'while %s holds its port says the app already runs and how to stop it, and fails',
+    async (_name, port) => {
+      await hold(port);
+      const { code, stdout, stderr } = await runStart();
+      expect(stderr).toContain(`[start] Vantrelo is already running: port ${port} on 127.0.0.1 is in use.`);
+      expect(stderr).toContain('Stop it with Ctrl-C in the terminal where it was started');
+      expect(stderr).not.toContain('--port 0');
+      expect(code).toBe(1);
+      // Nothing was started half-way.
+      expect(stdout).not.toContain('Vantrelo local service');
+      expect(stdout).not.toContain('Vantrelo shell:');
+    },
+  );
 
   it('finds the first taken port of a list, and none among free ones', async () => {
     const [free, taken] = [await freePort(), await freePort()];

@@ -2,8 +2,11 @@
 // prints its address where there is no display). Ctrl-C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { AlreadyRunningMessage, FirstTakenPort } from './alreadyRunning';
 
-const build = JSON.parse(fs.readFileSync('config/build.local.json', 'utf8')) as {
+// The ports of the build the bundle was made from (tools/setup.mjs builds by the same name).
+const buildName = process.env.VANTRELO_BUILD ?? 'local';
+const build = JSON.parse(fs.readFileSync(`config/build.${buildName}.json`, 'utf8')) as {
   ports: Record<string, number>;
 };
 const extra = process.argv.slice(2);
@@ -24,11 +27,26 @@ function start(name: string, script: string, args: string[]): ChildProcess {
 let stopping = false;
 function stop(code = 0): void {
   stopping = true;
+  // The timer below does not hold the process: once the children are gone it ends on its own.
+  process.exitCode = code;
   for (const child of children) child.kill('SIGTERM');
   setTimeout(() => process.exit(code), 500).unref();
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
+
+// A shell given a port of its own does not need the build's.
+const shellPortGiven = extra.some((arg) => arg === '--port' || arg.startsWith('--port='));
+const taken = await FirstTakenPort([
+  ...(shellPortGiven ? [] : [build.ports.shell]),
+  build.ports.service,
+  build.ports.preview,
+  build.ports.store,
+]);
+if (taken !== null) {
+  for (const line of AlreadyRunningMessage(taken).split('\n')) console.error(`[start] ${line}`);
+  process.exit(1);
+}
 
 start('service', 'service/main.ts', [
   '--service-port',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathFromNativeURL } from '../folders';
+import { fireSignal } from './lifecycle';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
 
 /** A link the app wants opened outside itself, as the browser would take it. */
@@ -15,11 +16,18 @@ function externalURL(args: PluginArgs): string {
   }
 }
 
-/** The desktop has no browser of the phone's to hand the link to: it records the link and prints it. */
+/**
+ * The desktop has no browser of the phone's to hand the link to: it records the link and prints it.
+ * A phone pauses the app while its browser is in front and resumes it when the user comes back;
+ * here nothing takes the app's place, so it is paused and at once resumed, and whatever waits for
+ * the user's return (the outside-market sign-in) ends as it would on a phone.
+ */
 function openOutside(ctx: ShellContext, action: string, args: PluginArgs): null {
   const url = externalURL(args);
   ctx.record('app', { action, url });
   console.log(`Vantrelo shell: open in the external browser: ${url}`);
+  fireSignal(ctx, 'pause');
+  fireSignal(ctx, 'resume');
   return null;
 }
 

@@ -17,12 +17,25 @@ function signedIn(): boolean {
   return Account.IsLoggedIn();
 }
 
+// The resume file's writes, one after the other: a resume that follows its pause at once (the
+// desktop shell's, around an outside link) reads what the pause wrote, and a reset never lands
+// after the next pause's stack.
+let resumeFileWrites: Promise<void> = Promise.resolve();
+
+function writeResumeFile(text: string, failure: string): void {
+  const file = resumeFile();
+  resumeFileWrites = resumeFileWrites
+    .then(() => Storage.Write(text, file))
+    .then(
+      () => undefined,
+      (error: unknown) => console.error(failure, error),
+    );
+}
+
 function OnPause(): void {
   if (signedIn()) {
     const record = { page: Page.GetState() };
-    Storage.Write(JSON.stringify(record), resumeFile()).catch((error: unknown) =>
-      console.error('Pause: the resume file could not be written', error),
-    );
+    writeResumeFile(JSON.stringify(record), 'Pause: the resume file could not be written');
     console.log('Pause:', record);
     console.log('VT Paused');
   }
@@ -51,13 +64,12 @@ function OnResume(): void {
 
 async function resumeSignedIn(): Promise<void> {
   const file = resumeFile();
+  await resumeFileWrites;
   try {
     const record: unknown = JSON.parse(await Storage.OpenFile(file, 'text'));
     // The stored stack is only logged: the stack in memory is the one in use.
     console.log('Resume:', record);
-    Storage.Write('{}', file).catch((error: unknown) =>
-      console.error('Resume: the resume file could not be reset', error),
-    );
+    writeResumeFile('{}', 'Resume: the resume file could not be reset');
   } catch {
     // A missing or damaged resume file changes nothing.
   }

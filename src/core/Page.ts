@@ -28,6 +28,7 @@ const stack: PageLocation[] = [];
 // Presses in the first moments of the run are ignored, as if one had just been taken.
 let backKeyGate = Time.now();
 let closeApp: (() => void) | null = null;
+let takeBackKey: (() => boolean) | null = null;
 let reportScreen: ((screenName: string) => void | Promise<unknown>) | null = null;
 
 function screenReportFailed(error: unknown): void {
@@ -80,10 +81,23 @@ function Back(): void {
   else console.warn('Page: back on the last page, but no close handler is set');
 }
 
+function overPageTookBackKey(): boolean {
+  if (!takeBackKey) return false;
+  try {
+    return takeBackKey() === true;
+  } catch (error) {
+    // A press must still do something: the page goes back as it would with nothing over it.
+    console.error('Page: the back key could not close what lies over the page', error);
+    return false;
+  }
+}
+
 function BackButton(): void {
   const now = Time.now();
   if (now - backKeyGate > BACK_KEY_INTERVAL) {
     backKeyGate = now;
+    // What lies over the page (the drawer, a dialog) closes before the page is left.
+    if (overPageTookBackKey()) return;
     Back();
   }
 }
@@ -112,6 +126,14 @@ function SetCloseHandler(handler: (() => void) | null): void {
   closeApp = handler;
 }
 
+/**
+ * Asked first on every back-key press taken: answers true when it used the press itself (it closed
+ * what lay over the page), and the stack is then left as it is.
+ */
+function SetBackKeyTaker(taker: (() => boolean) | null): void {
+  takeBackKey = taker;
+}
+
 /** Receives the page id of every page shown, for the crash and usage reporter. */
 function SetScreenReporter(reporter: ((screenName: string) => void | Promise<unknown>) | null): void {
   reportScreen = reporter;
@@ -129,5 +151,6 @@ export const Page = {
   GetState,
   RestoreState,
   SetCloseHandler,
+  SetBackKeyTaker,
   SetScreenReporter,
 };

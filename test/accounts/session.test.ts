@@ -227,4 +227,27 @@ describe('the services that ask who is signed in', () => {
     await UserTutorial.Set('tutorial_gallery', true);
     expect(run.Config.GetKeyValue('tutorial')).toMatchObject({ [hex]: { GALLERY: true } });
   });
+
+  it('read back the stack of a pause that a resume follows at once, then reset the resume file', async () => {
+    const run = await signedIn();
+    const { Activity } = await import('../../src/core/Activity');
+    const hex = run.Account.GetUserIdHex();
+    const resumes: unknown[] = [];
+    run.Events.Register('resume-test', 'Vantrelo:OnResume', (payload: unknown) => resumes.push(payload));
+
+    // As the desktop shell does around an outside link: no time for the write in between.
+    Activity.OnPause();
+    Activity.OnResume();
+    for (let frame = 0; frame < 5 && resumes.length === 0; frame++) {
+      await run.advance(20);
+      await run.quiet();
+    }
+    expect(resumes).toEqual([{}]);
+    expect(t.log.texts().some((line) => line.includes('Resume:') && line.includes('gallery'))).toBe(true);
+    expect(
+      t.log.texts().filter((line) => line.includes('OpenFile error') && line.includes('.resume')),
+    ).toEqual([]);
+    await run.quiet();
+    expect(await run.readStored(`user_${hex}.resume`)).toBe('{}');
+  });
 });

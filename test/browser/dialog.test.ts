@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, type AppRun } from './harness';
-import { gotoPage, inApp, openApp, pressBack, sendEvent, shot, unexpectedErrors } from './screens';
+import { gotoPage, inApp, openApp, pageStack, pressBack, sendEvent, shot, unexpectedErrors } from './screens';
 
 /*
  * The one app dialog: every kind of button list a sender may give, replacement, closing, and what
@@ -95,7 +95,7 @@ describe('the app dialog', () => {
     await isClosed(run);
   });
 
-  it('replaces an open dialog at once, stays open across a page change and the back key, and logs each as text', async () => {
+  it('replaces an open dialog at once, stays open across a page change, and logs each as text', async () => {
     await gotoPage(run, { page: 'error' });
     await inApp(run, (services) => {
       const win = window as unknown as { __pressed: string[] };
@@ -117,7 +117,6 @@ describe('the app dialog', () => {
       await run.page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
     ).toBeUndefined();
     await gotoPage(run, { page: 'updatewebview' });
-    await pressBack(run);
     await run.page.waitForTimeout(400);
     await dialog(run).getByRole('heading', { name: 'Second' }).waitFor();
     await dialog(run).getByRole('button', { name: 'Close' }).tap();
@@ -136,6 +135,79 @@ describe('the app dialog', () => {
     const logged = entries.filter((entry) => entry.includes('EVENT'));
     expect(logged.some((entry) => entry.includes('First') && entry.includes('One'))).toBe(true);
     expect(logged.some((entry) => entry.includes('Second'))).toBe(true);
+  });
+
+  // The buttons of a dialog: a label, and whether the sender made the button itself.
+  type Buttons = { label: string; ready?: boolean }[] | null;
+  it.each<[string, Buttons, string | null]>([
+    ['its one "Close"', null, 'Close'],
+    ['the "No" of a question, whose step runs', [{ label: 'Yes' }, { label: 'No' }], 'No'],
+    [
+      'a ready-made "Cancel"',
+      [
+        { label: 'Retry', ready: true },
+        { label: 'Cancel', ready: true },
+      ],
+      'Cancel',
+    ],
+    ['nothing: a dialog without a way out stays, and the page goes back', [{ label: 'Go' }], null],
+  ])('the back key dismisses a dialog through %s', async (_name, given, dismissedBy) => {
+    await gotoPage(run, { page: 'error' });
+    await gotoPage(run, { page: 'updatewebview' });
+    await inApp(
+      run,
+      (services, given) => {
+        const win = window as unknown as { __pressed: string[] };
+        win.__pressed = [];
+        const press = (label: string) => () => void win.__pressed.push(label);
+        const element = (label: string) => ({
+          $$typeof: Symbol.for('react.transitional.element'),
+          type: 'button',
+          key: label,
+          ref: null,
+          props: {
+            onClick: () => {
+              press(label)();
+              services.Events.Dispatch('GlobalDialog:Close');
+            },
+            children: label,
+          },
+          _owner: null,
+          _store: {},
+        });
+        services.Events.Dispatch('GlobalDialog:Open', {
+          title: 'Over the page',
+          content: 'What does back do?',
+          actions:
+            given === null
+              ? null
+              : given.map((button) =>
+                  button.ready
+                    ? element(button.label)
+                    : { label: button.label, callback: press(button.label) },
+                ),
+        });
+      },
+      given,
+    );
+    await dialog(run).waitFor();
+    const before = (await pageStack(run)).length;
+    await pressBack(run);
+    const pressed = () => run.page.evaluate(() => (window as unknown as { __pressed: string[] }).__pressed);
+    if (dismissedBy !== null) {
+      await isClosed(run);
+      // The dismissing button did what a tap on it does; the page stayed.
+      expect(await pressed()).toEqual(given === null ? [] : [dismissedBy]);
+      expect((await pageStack(run)).length).toBe(before);
+    } else {
+      await expect.poll(async () => (await pageStack(run)).length).toBe(before - 1);
+      await run.page.waitForTimeout(300);
+      await dialog(run).waitFor();
+      expect(await pressed()).toEqual([]);
+      await shot(run, 'dialog-back-no-way-out');
+      await dialog(run).getByRole('button', { name: 'Go' }).tap();
+      await isClosed(run);
+    }
   });
 
   it('logs element content as the text it holds', async () => {

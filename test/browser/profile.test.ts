@@ -268,6 +268,42 @@ describe('the profile page', () => {
     await expect.poll(() => captions(run!)).toEqual(['Editor Defaults']);
   });
 
+  it.each<[string, Record<string, unknown>[], Record<string, unknown>[]]>([
+    ['from the drawer of the gallery', [], [{ page: 'gallery' }]],
+    [
+      'over another page',
+      [{ page: 'faq', title: 'Help & Support' }],
+      [{ page: 'gallery' }, { page: 'faq', title: 'Help & Support' }, { page: 'gallery' }],
+    ],
+  ])(
+    '"Restart Tutorial" opened %s shows the hints, and the first back press leaves that gallery',
+    async (_name, before, stack) => {
+      run = (await signedIn({ viewport: 'phoneTall' })).run;
+      await inApp(run, (services) => services.UserTutorial.Set('tutorial_gallery', true));
+      for (const location of before) await gotoPage(run, location);
+      if (before.length === 0) {
+        await toolbar(run).getByRole('button', { name: 'Menu' }).tap();
+        await run.page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Settings' }).tap();
+      } else {
+        await gotoPage(run, { page: 'profile', title: 'Profile' });
+      }
+      await run.page.getByRole('button', { name: 'Restart Tutorial' }).tap();
+      await run.page.getByText('We handle all the hardwork needed to enhance your photos!').waitFor();
+      await expect.poll(() => pageStack(run!)).toEqual(stack);
+      await shot(run, `tutorial-restarted-${before.length === 0 ? 'drawer' : 'other-page'}`);
+
+      await pressBack(run);
+      if (before.length === 0) {
+        // The gallery was the last page: the app closes, as it does from any last page.
+        await expect.poll(async () => (await run!.state()).exited).toBe(true);
+      } else {
+        await expect.poll(() => toolbar(run!).getAttribute('data-toolbar-mode')).toBe('faq');
+        expect(await pageStack(run)).toEqual(stack.slice(0, -1));
+        expect((await run.state()).exited).toBe(false);
+      }
+    },
+  );
+
   it('restarts the tutorial in place of the profile, and runs the developer actions', async () => {
     run = (await signedIn({ viewport: 'phoneTall' })).run;
     await inApp(run, (services) => services.UserTutorial.Set('tutorial_gallery', true));
@@ -297,8 +333,9 @@ describe('the profile page', () => {
       .toEqual([expect.stringContaining('User Sent: false')]);
 
     await run.page.getByRole('button', { name: 'Restart Tutorial' }).tap();
-    // The profile's place is taken, so the back key does not return to it.
-    await expect.poll(() => pageStack(run!)).toEqual([{ page: 'gallery' }, { page: 'gallery' }]);
+    // The profile gives way to the gallery it was opened from: no second gallery over it, and the
+    // back key does not return to the profile.
+    await expect.poll(() => pageStack(run!)).toEqual([{ page: 'gallery' }]);
     expect(await inApp(run, (services) => services.UserTutorial.Get('tutorial_gallery'))).toBe(false);
     expect(unexpectedErrors(run)).toEqual([]);
   });

@@ -172,17 +172,19 @@ describe('signing in', () => {
     expect(unexpectedErrors(run, refusals)).toEqual([]);
   });
 
-  it('offline, Login and Create Account open "No Internet"; the chooser still opens the sign-up panel', async () => {
+  it('offline, Login and Create Account open "No Internet" with their own words; the chooser still opens the sign-up panel', async () => {
     run = await openApp();
     await waitLoginPage(run);
     await setConnection(run, 'none');
     // A tap before the app has heard of the change would start a real sign-in.
     await expect.poll(() => isOnline(run!)).toBe(false);
     await loginButton(run).tap();
-    await expectDialog(run, 'No Internet', 'An internet connection is required to create an account.');
+    await expectDialog(run, 'No Internet', 'An internet connection is required to sign in.');
+    expect(await dialog(run).textContent()).not.toContain('create an account');
+    await shot(run, 'signin-offline-login');
     await closeDialog(run);
     await panel(run, 'signin').getByRole('button', { name: 'Create Account' }).tap();
-    await expectDialog(run, 'No Internet');
+    await expectDialog(run, 'No Internet', 'An internet connection is required to create an account.');
     await closeDialog(run);
 
     // Five taps on the logo bring up the chooser, whose Create Account makes no connection check.
@@ -405,15 +407,52 @@ describe('resetting a password', () => {
   });
 });
 
+/**
+ * Notes, from now on, whether the sign-in panel shows `text` at any moment, however briefly; the
+ * answer tells whether it was seen and whether it still shows.
+ */
+async function watchPanelText(
+  r: AppRun,
+  text: string,
+): Promise<() => Promise<{ seen: boolean; shown: boolean }>> {
+  await r.page.evaluate((text) => {
+    const win = window as unknown as { __seen?: boolean; __watch?: MutationObserver };
+    const panel = document.querySelector('[data-panel="signin"]')!;
+    win.__seen = false;
+    win.__watch?.disconnect();
+    win.__watch = new MutationObserver(() => {
+      if (panel.textContent?.includes(text)) win.__seen = true;
+    });
+    win.__watch.observe(panel, { childList: true, subtree: true, characterData: true });
+  }, text);
+  return () =>
+    r.page.evaluate(
+      (text) => ({
+        seen: (window as unknown as { __seen?: boolean }).__seen === true,
+        shown: document.querySelector('[data-panel="signin"]')!.textContent?.includes(text) === true,
+      }),
+      text,
+    );
+}
+
+/** The names of the platform signals the shell sends the page from now on. */
+function signalsSent(r: AppRun): string[] {
+  const names: string[] = [];
+  r.shell.subscribe((name) => {
+    if (name === 'pause' || name === 'resume') names.push(name);
+  });
+  return names;
+}
+
 describe('the outside-market sign-in', () => {
   it('opens the service page in the browser, and the completion link signs the user in', async () => {
     run = await openApp();
     const user = uniqueName('jon');
     await registerOnService(run, user, `${user}@example.com`);
     await waitLoginPage(run);
+    const waiting = await watchPanelText(run, 'Waiting for Information');
     await panel(run, 'signin').getByRole('button', { name: 'Sign-In with Etsy' }).dblclick();
-    await see(panel(run, 'signin').getByText('Waiting for Information'));
-    await shot(run, 'signin-waiting');
+    await expect.poll(waiting).toMatchObject({ seen: true });
     await expect.poll(async () => (await shellRecords(run!, 'app')).length).toBe(1);
     const opened = String((await shellRecords(run, 'app'))[0].url);
     expect(opened).toContain('/cgi-bin/mobile_authenticated_login.pl?os_type=app_');
@@ -431,20 +470,47 @@ describe('the outside-market sign-in', () => {
     expect(link.startsWith('vantrelo://etsyauth?')).toBe(true);
     await browserPage.close();
 
-    // Coming back without the link would bring the form back; the link completes the sign-in.
+    // The app came back when the browser opened (the desktop opens none) and shows the form; the
+    // link, which arrives later, still completes the sign-in the app is waiting for.
+    await see(loginButton(run));
     await run.control('/_test/deeplink', { url: link });
     await waitSignedIn(run);
     expect(await inApp(run, (s) => s.Account.GetUserName())).toBe(user);
   });
 
-  it('coming back to the app without finishing brings the form back', async () => {
+  it('never leaves the user waiting: the app comes back from the browser, the form returns and can start again', async () => {
     run = await openApp();
     await waitLoginPage(run);
-    await panel(run, 'signin').getByRole('button', { name: 'Sign-In with Etsy' }).tap();
+    const signals = signalsSent(run);
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const waiting = await watchPanelText(run, 'Waiting for Information');
+      await panel(run, 'signin').getByRole('button', { name: 'Sign-In with Etsy' }).tap();
+      // As a phone does around its browser: paused while it is in front, resumed on the way back.
+      await expect.poll(() => signals.length).toBe(2 * attempt);
+      await expect.poll(waiting).toEqual({ seen: true, shown: false });
+      await see(loginButton(run));
+      expect((await shellRecords(run, 'app')).length).toBe(attempt);
+    }
+    expect(signals).toEqual(['pause', 'resume', 'pause', 'resume']);
+    await shot(run, 'signin-back-from-browser');
+
+    // Switching back to the app by hand (a pause and a resume of their own) ends a wait the same way.
+    await inApp(run, (s) => s.Events.Dispatch('ON_LOGIN_UPDATE', { stage: 0, type: 'other_signin' }));
     await see(panel(run, 'signin').getByText('Waiting for Information'));
     await run.control('/_test/signal', { name: 'pause' });
     await run.control('/_test/signal', { name: 'resume' });
     await see(loginButton(run));
+
+    // A return heard in the very frame in which the wait begins ends it too (it may never be drawn).
+    const late = await watchPanelText(run, 'Waiting for Information');
+    await inApp(run, (s) => {
+      s.Events.Dispatch('ON_LOGIN_UPDATE', { stage: 0, type: 'other_signin' });
+      s.Events.Dispatch('Vantrelo:OnResume', {});
+    });
+    await run.page.waitForTimeout(500);
+    expect(await late()).toMatchObject({ shown: false });
+    await see(loginButton(run));
+    expect(unexpectedErrors(run)).toEqual([]);
   });
 });
 
@@ -530,10 +596,27 @@ describe('Sign in with Apple', () => {
     await expectDialog(run, 'Error', 'Sign in with Apple is not available on this device.');
     await closeDialog(run);
     // The panel stays; its Etsy button clears the stack and starts the browser sign-in.
+    const waiting = await watchPanelText(run, 'Waiting for Information');
     await panel(run, 'othersignin').getByRole('button', { name: 'Sign-In with Etsy' }).dblclick();
     await waitPanel(run, 'othersignin', false);
     expect((await shellRecords(run, 'app')).length).toBe(1);
     expect(await pageStack(run)).toEqual([{ page: 'login' }]);
-    await see(panel(run, 'signin').getByText('Waiting for Information'));
+    // The wait shows until the app is back from the browser, then the form returns.
+    await expect.poll(waiting).toEqual({ seen: true, shown: false });
+    await see(loginButton(run));
+  });
+
+  it('offline, the Apple button says a connection is needed to sign in', async () => {
+    run = await openApp();
+    await waitLoginPage(run);
+    await inApp(run, (s) => s.Page.Goto({ page: 'login', othersignin: true }));
+    await waitPanel(run, 'othersignin');
+    await setConnection(run, 'none');
+    await expect.poll(() => isOnline(run!)).toBe(false);
+    await panel(run, 'othersignin').getByRole('button', { name: 'Sign in with Apple' }).tap();
+    await expectDialog(run, 'No Internet', 'An internet connection is required to sign in.');
+    await shot(run, 'othersignin-offline-apple');
+    await closeDialog(run);
+    expect((await shellRecords(run, 'apple')).length).toBe(0);
   });
 });

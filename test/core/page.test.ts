@@ -218,4 +218,43 @@ describe('hardware back key', () => {
     Page.BackButton();
     expect(close).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['takes the press', () => true, 10, 0],
+    ['leaves it', () => false, 9, 0],
+    [
+      'fails',
+      () => {
+        throw new Error('broken layer');
+      },
+      9,
+      1,
+    ],
+  ])(
+    'asks what lies over the page first; when it %s the stack is left so',
+    async (_name, taker, length, failures) => {
+      const { t, Page } = await appWithDeepStack();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const asked = vi.fn(taker);
+      Page.SetBackKeyTaker(asked);
+      await t.advance(1_000);
+      Page.BackButton();
+      expect(asked).toHaveBeenCalledTimes(1);
+      expect(Page.GetState().length).toBe(length);
+      expect(logged).toHaveBeenCalledTimes(failures);
+      // A press the gate ignores asks nothing.
+      Page.BackButton();
+      expect(asked).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a press taken over the last location keeps the app open', async () => {
+    const { t, Page, close } = await startApp();
+    Page.Goto({ page: 'gallery' });
+    Page.SetBackKeyTaker(() => true);
+    await t.advance(1_000);
+    Page.BackButton();
+    expect(close).not.toHaveBeenCalled();
+    expect(pages(Page.GetState())).toEqual(['gallery']);
+  });
 });

@@ -193,19 +193,29 @@ describe("the app's own plugin", () => {
   it.each([
     ['OpenURL', (url: string) => app.openURL(url)],
     ['openExternal', (url: string) => app.openInExternalBrowser(url)],
-  ] as const)('%s records the link and prints it', async (action, open) => {
-    const t = await shell();
-    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await open('http://127.0.0.1:47811/cgi-bin/mobile_authenticated_login.pl?os_type=app_android&etsy=1');
-    const url = 'http://127.0.0.1:47811/cgi-bin/mobile_authenticated_login.pl?os_type=app_android&etsy=1';
-    expect(t.shell.ctx.state.records.app).toEqual([{ action, url }]);
-    expect(printed).toHaveBeenCalledWith(expect.stringContaining(url));
-  });
+  ] as const)(
+    '%s records the link and prints it, pausing and resuming the app around it',
+    async (action, open) => {
+      const t = await shell();
+      const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const events: string[] = [];
+      t.shell.subscribe((name) => events.push(name));
+      await open('http://127.0.0.1:47811/cgi-bin/mobile_authenticated_login.pl?os_type=app_android&etsy=1');
+      const url = 'http://127.0.0.1:47811/cgi-bin/mobile_authenticated_login.pl?os_type=app_android&etsy=1';
+      expect(t.shell.ctx.state.records.app).toEqual([{ action, url }]);
+      expect(printed).toHaveBeenCalledWith(expect.stringContaining(url));
+      // As a phone that goes to its browser and comes back: nothing is left waiting for the return.
+      expect(events).toEqual(['pause', 'resume']);
+    },
+  );
 
-  it.each(['', 'not a link', '   '])('refuses to open %j', async (url) => {
+  it.each(['', 'not a link', '   '])('refuses to open %j, and the app is not paused', async (url) => {
     const t = await shell();
+    const events: string[] = [];
+    t.shell.subscribe((name) => events.push(name));
     await expect(app.openURL(url)).rejects.toMatchObject({ code: 'BAD_ARGUMENT' });
     expect(t.shell.ctx.state.records.app).toBeUndefined();
+    expect(events).toEqual([]);
   });
 
   it('prints a link without the control characters it came with', async () => {

@@ -20,6 +20,18 @@ function OpenEditor(KeyboardScreen: string, title: string): void {
   Page.Goto(location);
 }
 
+/**
+ * Shows the gallery in place of the profile, where the restarted tutorial's hints are. When the
+ * profile was opened from the gallery, that gallery is the one shown: a second one on top of it
+ * would leave the next back press with nothing to show.
+ */
+function ShowGalleryInstead(): void {
+  const stack = Page.GetState();
+  const below = stack.length > 1 ? stack[stack.length - 2] : undefined;
+  if (below?.page === 'gallery' && below.photoDelete !== true) Page.Back();
+  else Page.GotoSkipLast({ page: 'gallery' });
+}
+
 /** The developer's block: shown outside production builds, and to an account the service marks admin. */
 function Development() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -152,7 +164,7 @@ export function UserAccount() {
             UserTutorial.Reset().catch((error: unknown) =>
               console.error('Tutorial: the steps could not be reset', error),
             );
-            Page.GotoSkipLast({ page: 'gallery' });
+            ShowGalleryInstead();
           }}
         >
           Restart Tutorial

@@ -1,4 +1,4 @@
-import { Children, isValidElement, useState, type ReactNode } from 'react';
+import { Children, isValidElement, useRef, useState, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,6 +8,7 @@ import { ActivityLog, Constants } from '../../index';
 import type { DialogAction, DialogRequest } from '../../index';
 import { dispatch, useEvent } from './useEvent';
 import { ContentText } from './dialogText';
+import { DismissButton, useBackKeyLayer } from './backKey';
 
 export const DIALOG_OPEN = 'GlobalDialog:Open';
 export const DIALOG_CLOSE = 'GlobalDialog:Close';
@@ -39,6 +40,7 @@ export function CloseDialog(): void {
 /** The one dialog of the app: every message, warning and question is shown here. */
 export function GlobalDialog() {
   const [state, setState] = useState<DialogState>(closed);
+  const buttonRow = useRef<HTMLDivElement>(null);
   const close = () => setState((current) => ({ ...closed, serial: current.serial }));
 
   const closeButton = (serial: number) => (
@@ -86,6 +88,14 @@ export function GlobalDialog() {
     ActivityLog.Record({ title: asked.title, msg: ContentText(asked.content) });
   });
   useEvent(DIALOG_CLOSE, close);
+  // The back key presses the button that dismisses the dialog, as the user would, so that its own
+  // step runs (a "No" that clears the marks of a deletion); a dialog without one stays.
+  useBackKeyLayer('dialog', () => {
+    if (!state.open) return false;
+    const dismiss = DismissButton(buttonRow.current);
+    dismiss?.click();
+    return dismiss !== null;
+  });
 
   const content = state.content;
   return (
@@ -100,7 +110,7 @@ export function GlobalDialog() {
       >
         {content}
       </DialogContent>
-      {state.buttons.length > 0 ? <DialogActions>{state.buttons}</DialogActions> : null}
+      {state.buttons.length > 0 ? <DialogActions ref={buttonRow}>{state.buttons}</DialogActions> : null}
     </Dialog>
   );
 }

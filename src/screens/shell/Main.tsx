@@ -7,6 +7,7 @@ import { LoadEarlyPages } from './pages';
 import { GlobalDialog } from './GlobalDialog';
 import { ToolbarMain } from './ToolbarMain';
 import { SlideMenu } from './SlideMenu';
+import { TakeBackKey } from './backKey';
 
 export const STATUS_BAR_FOCUS = '#673AB7';
 const WHITE = '#FFFFFF';
@@ -81,6 +82,7 @@ export function Main() {
   });
 
   useLayoutEffect(() => {
+    Page.SetBackKeyTaker(TakeBackKey);
     TakeFirstSteps();
   }, []);
   useEffect(() => FirstShown(), []);

@@ -59,7 +59,12 @@ export function OverlayScreen({
   return (
     <div
       data-overlay-screen={state.select}
-      onTransitionEnd={() => setState((current) => ({ ...current, transition: false }))}
+      onTransitionEnd={(event) => {
+        // Only the end of its own slide: the transitions of what it holds (the sub-screen's fade,
+        // the contact form's slide) bubble up here and end sooner.
+        if (event.target !== event.currentTarget || event.propertyName !== 'transform') return;
+        setState((current) => ({ ...current, transition: false }));
+      }}
       style={{
         position: 'absolute',
         left: 0,

@@ -11,6 +11,7 @@ import Icon from '@mui/material/Icon';
 import { Account, Constants, Page, Vantrelo, type PageLocation } from '../../index';
 import { dispatch, useEvent } from './useEvent';
 import { ProfileBox } from './ProfileBox';
+import { useBackKeyLayer } from './backKey';
 
 const GLYPH = 'rgb(117, 117, 117)';
 
@@ -64,6 +65,12 @@ export function SlideMenu({ hide }: { hide: boolean }) {
     opening.current = setTimeout(() => setOpen(true), 1);
   });
   useEvent('SLIDEMENU_CLOSE', () => setOpen(false));
+  // The back key closes the drawer on screen, as a tap on the shade does, before it leaves the page.
+  useBackKeyLayer('drawer', () => {
+    if (hide || !active || !open) return false;
+    dispatch('SLIDEMENU_CLOSE');
+    return true;
+  });
 
   if (hide || !active) return null;
   const { StyleSheet } = Vantrelo;

@@ -17,7 +17,7 @@ export function OtherSignIn({ params }: { params: PageLocation }) {
   }, [shown]);
 
   const apple = () => {
-    if (!Network.IsOnline()) return OpenNoInternet();
+    if (!Network.IsOnline()) return OpenNoInternet('sign in');
     oneAppleFlow(() => {
       dispatch('ON_LOGIN_UPDATE', { stage: 1, type: 'other_signin' });
       return Vantrelo.Service.UserAppleSignIn();

@@ -81,9 +81,13 @@ export function SignIn({ params }: { params: PageLocation }) {
   const oneSignIn = useOneAtATime();
   const timers = useTimers();
 
+  // The running attempt's type as last set: a resume may arrive in the frame of the update that
+  // started the attempt, before the panel has been drawn with it.
+  const runningType = useRef<string | null>(null);
   const endProgress = () => {
     setStage(null);
     setType(null);
+    runningType.current = null;
     outsideStarted.current = false;
   };
 
@@ -100,8 +104,10 @@ export function SignIn({ params }: { params: PageLocation }) {
       endProgress();
       return;
     }
+    const nextType = typeof progress.type === 'string' ? progress.type : null;
     setStage(next);
-    setType(typeof progress.type === 'string' ? progress.type : null);
+    setType(nextType);
+    runningType.current = nextType;
   });
   useEvent('SERVER_STATUS_UPDATE', (status) => {
     if (status?.mode !== 'down') return;
@@ -109,13 +115,13 @@ export function SignIn({ params }: { params: PageLocation }) {
     setServiceMessage(typeof status.message === 'string' ? status.message : undefined);
   });
   useEvent('Vantrelo:OnResume', () => {
-    if (type === 'other_signin') endProgress();
+    if (runningType.current === 'other_signin') endProgress();
   });
 
   const enabled = params.createaccount !== true && params.resetpassword !== true;
 
   const login = () => {
-    if (!Network.IsOnline()) return OpenNoInternet();
+    if (!Network.IsOnline()) return OpenNoInternet('sign in');
     const { user, pass } = inputFields.current;
     oneSignIn(async () => {
       await Account.Login(user, pass);
@@ -128,7 +134,7 @@ export function SignIn({ params }: { params: PageLocation }) {
   };
 
   const createAccount = () => {
-    if (!Network.IsOnline()) return OpenNoInternet();
+    if (!Network.IsOnline()) return OpenNoInternet('create an account');
     Page.Goto({ page: 'login', createaccount: true });
   };
 

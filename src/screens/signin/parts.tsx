@@ -185,11 +185,11 @@ export function FocusAndSelect(field: HTMLInputElement | null): void {
   field.select();
 }
 
-/** The dialog of every action that needs a connection while there is none. */
-export function OpenNoInternet(): void {
+/** The dialog of an action that needs a connection while there is none, naming what it would do. */
+export function OpenNoInternet(action: 'sign in' | 'create an account'): void {
   OpenDialog({
     title: 'No Internet',
-    content: 'An internet connection is required to create an account.',
+    content: `An internet connection is required to ${action}.`,
     actions: null,
     modal: true,
   });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder } from '../common/privateFiles';
 import { Accounts } from './accounts/accounts';
 import { AppleIdentityIssuer } from './accounts/appleIdentity';
 import { Sessions } from './accounts/sessions';
@@ -43,9 +44,10 @@ export interface ServiceContext {
 }
 
 export function createContext(options: ServiceOptions): ServiceContext {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // The database holds password hashes and addresses, the images the users' photos: the owner's alone.
+  makePrivateFolder(options.dataDir);
   const imageDir = path.join(options.dataDir, 'images');
-  fs.mkdirSync(imageDir, { recursive: true });
+  makePrivateFolder(imageDir);
   const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
   const clock = new ServiceClock();
   const status = new ServiceStatus();
@@ -68,7 +70,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     reset() {
       clearDatabase(db);
       fs.rmSync(imageDir, { recursive: true, force: true });
-      fs.mkdirSync(imageDir, { recursive: true });
+      makePrivateFolder(imageDir);
       status.reset();
       faults.clear();
       clock.reset();

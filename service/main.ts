@@ -89,7 +89,9 @@ async function main(): Promise<void> {
   console.log(`  preview host:       ${service.previewHost}`);
   console.log(`  cloud object store: ${service.cloudStore}`);
   if (args.test) console.log(`  test controls:      ${service.serviceHost}/_test/`);
-  if (args.test || args.admin) console.log(`  support messages:   ${service.serviceHost}/_admin/support`);
+  // The key opens the page that shows the mail the service sent: it goes to this terminal only.
+  if (args.test || args.admin)
+    console.log(`  support messages:   ${service.serviceHost}/_admin/support?key=${service.adminKey}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

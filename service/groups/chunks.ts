@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
 import { JpegStructure } from './jpegStructure';
 import { PendingFiles } from './pending';
 
@@ -175,10 +176,8 @@ export class ChunkStaging {
 
   private async reset(dir: string, fileSize: number): Promise<SlotState> {
     await fs.promises.rm(dir, { recursive: true, force: true });
-    await fs.promises.mkdir(dir, { recursive: true });
-    const meta = path.join(dir, 'meta.json');
-    await fs.promises.writeFile(`${meta}.tmp`, JSON.stringify({ fileSize }));
-    await fs.promises.rename(`${meta}.tmp`, meta);
+    await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    await writeFileAtomic(path.join(dir, 'meta.json'), JSON.stringify({ fileSize }));
     const state: SlotState = { fileSize, sizes: new Map(), total: 0, assembly: newAssembly(dir) };
     this.states.set(dir, state);
     return state;
@@ -213,20 +212,16 @@ export class ChunkStaging {
     if (number <= assembly.through && !(earlier === data.length && (await sameFile(file, data)))) {
       state.assembly = newAssembly(dir);
     }
-    const temp = `${file}.tmp`;
     const next = state.assembly;
-    // The block's own file and its decoding into the photo are written side by side.
-    const stored = (async () => {
-      await fs.promises.writeFile(temp, data);
-      await fs.promises.rename(temp, file);
-    })();
+    // The block's own file and its decoding into the photo are written side by side; a block
+    // kept for a later start must not be left empty by a power loss.
+    const stored = writeFileAtomic(file, data);
     const decoded = number === next.through + 1 ? this.append(next, block) : null;
     const [storing, decoding] = await Promise.allSettled([stored, decoded]);
     // A photo that could not be decoded ahead is decoded from the blocks' files at the finish.
     if (decoding.status === 'rejected' && state.assembly === next) state.assembly = newAssembly(dir);
     if (storing.status === 'rejected') {
       if (state.assembly === next && number <= next.through) state.assembly = newAssembly(dir);
-      await fs.promises.rm(temp, { force: true });
       throw storing.reason;
     }
     state.sizes.set(number, data.length);
@@ -386,7 +381,7 @@ export class ChunkStaging {
   clearAll(): void {
     this.states.clear();
     fs.rmSync(this.root, { recursive: true, force: true });
-    fs.mkdirSync(this.root, { recursive: true });
+    fs.mkdirSync(this.root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
 
   /** Drops the chunks of groups that no longer exist. */

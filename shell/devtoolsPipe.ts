@@ -114,18 +114,18 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 /** The page the window opens on: it asks nothing of anyone. */
 export const BLANK_PAGE = 'about:blank';
 
-/** Opens `url` in the window's blank page and resolves once the page is on its way there. */
-export async function openInBlankPage(
+/** Opens `url` in the app window and resolves once the page is on its way there. */
+export async function openInAppWindow(
   pipe: DevToolsPipe,
   url: string,
   timeoutMs = NAVIGATE_TIMEOUT_MS,
 ): Promise<void> {
   await withTimeout(
     (async () => {
-      const isPage = (message: Message): boolean => {
-        const info = message.params?.targetInfo as { type?: string; url?: string } | undefined;
-        return message.method === 'Target.targetCreated' && info?.type === 'page' && info.url === BLANK_PAGE;
-      };
+      // The window of a fresh profile in app mode is the browser's one page.
+      const isPage = (message: Message): boolean =>
+        message.method === 'Target.targetCreated' &&
+        (message.params?.targetInfo as { type?: string } | undefined)?.type === 'page';
       // Discovery announces the targets that exist already, then each new one.
       const created = pipe.waitFor(isPage);
       // Should the command fail first, the wait fails too, and is answered by that failure.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { BLANK_PAGE, DevToolsPipe, openInBlankPage } from './devtoolsPipe';
+import { BLANK_PAGE, DevToolsPipe, openInAppWindow } from './devtoolsPipe';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../common/privateFiles';
 import { createShell } from './host';
 import { IOS_VERSION } from './plugins/device';
@@ -259,7 +259,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
       void stop(0);
     });
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    openInBlankPage(pipe, server.launchURL).catch(async (error: Error) => {
+    openInAppWindow(pipe, server.launchURL).catch(async (error: Error) => {
       // A window that closed meanwhile ends the run as any closed window does.
       const ended = (): boolean => child.exitCode !== null || child.signalCode !== null;
       if (!ended()) await new Promise((resolve) => setTimeout(resolve, 1000));

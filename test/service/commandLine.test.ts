@@ -50,6 +50,11 @@ describe('the command line', () => {
     const status = (await (await fetch(`${service}/cgi-bin/website_status.pl`)).json()) as { status: string };
     expect(status.status).toBe('good');
     expect((await fetch(`${service}/_test/mail`)).status).toBe(200);
+    // The support page opens with the key the service printed, and without it for nobody.
+    const support = lines.find((l) => l.includes('support messages'))?.match(/http:\/\/\S+/)?.[0] ?? '';
+    expect(support).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/_admin\/support\?key=[0-9a-f]{64}$/);
+    expect((await fetch(support)).status).toBe(200);
+    expect((await fetch(support.replace(/\?key=.*/, ''))).status).toBe(403);
     expect(await fs.stat(path.join(dataDir, 'service.sqlite'))).toBeTruthy();
     const exited = new Promise<number | null>((resolve) => child?.once('exit', resolve));
     child?.kill('SIGTERM');

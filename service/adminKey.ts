@@ -37,11 +37,9 @@ export function guardAdminPages(app: FastifyInstance, key: string): void {
     // The key stands in the page's address: no link or resource of the page may pass it on.
     reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store');
     if (sameKey(givenKey(request.url, request.headers[AdminKeyHeader]), key)) return;
-    await reply
-      .code(403)
-      .send({
-        success: false,
-        error: 'This page needs the admin key that the service printed at its start.',
-      });
+    await reply.code(403).send({
+      success: false,
+      error: 'This page needs the admin key that the service printed at its start.',
+    });
   });
 }

@@ -206,7 +206,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
       clearTimeout(forced);
     }
     await server.close();
-    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+    if (profileDir) {
+      try {
+        // Chromium's helper processes may still write there for a moment after it has ended.
+        fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch (error) {
+        console.error(
+          `Vantrelo shell: the window's profile ${profileDir} stays (${(error as Error).message}).`,
+        );
+      }
+    }
     console.log('Vantrelo shell: stopped.');
     resolveDone(code);
   }

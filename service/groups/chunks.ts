@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
 import { JpegStructure } from './jpegStructure';
 import { PendingFiles } from './pending';
 
@@ -275,8 +275,8 @@ export class ChunkStaging {
   }
 
   private async write(assembly: Assembly, bytes: Buffer): Promise<void> {
-    if (assembly.started) await fs.promises.appendFile(assembly.file, bytes);
-    else await fs.promises.writeFile(assembly.file, bytes);
+    if (assembly.started) await fs.promises.appendFile(assembly.file, bytes, { mode: PRIVATE_FILE_MODE });
+    else await fs.promises.writeFile(assembly.file, bytes, { mode: PRIVATE_FILE_MODE });
     assembly.started = true;
     assembly.bytes += bytes.length;
     assembly.structure.push(bytes);

@@ -200,7 +200,7 @@ describe.skipIf(!chromium)('the launch of the app window', () => {
 
     const exited = new Promise((resolve) => shell.once('exit', resolve));
     shell.kill('SIGINT');
-    expect(await exited).toBe(0);
+    expect(await exited, output).toBe(0);
     // Nothing the run left behind tells the code either (Chromium's own log among it).
     const log = await fs.readFile(path.join(dataDir, 'chromium.log'), 'utf8').catch(() => '');
     expect(log).not.toContain(launched.code);

@@ -3,14 +3,14 @@ import type { FastifyInstance } from 'fastify';
 
 /*
  * The pages under /_admin/ show what the service received and the mail it would have sent, reset
- * mail with its temporary password among it: only whoever started the service may read them. A
- * key made at each start, which the service prints, opens them: in the query (`key`, the address
- * a person opens) or in the header `x-vantrelo-admin-key` (tests and scripts).
+ * mail with its temporary password among it, and the test controls under /_test/ read the same
+ * mail and change anything: only whoever started the service may use them. A key made at each
+ * start, which the service prints, opens them: in the query (`key`, the address a person opens) or
+ * in the header `x-vantrelo-admin-key` (tests and scripts).
  */
 
 export const AdminKeyHeader = 'x-vantrelo-admin-key';
 export const AdminKeyQuery = 'key';
-const AdminPrefix = '/_admin/';
 
 export function newAdminKey(): string {
   return randomBytes(32).toString('hex');
@@ -30,16 +30,20 @@ function givenKey(url: string, header: unknown): unknown {
   return fromQuery ?? header;
 }
 
-/** Refuses every request under /_admin/ that does not carry the key; registered before the routes. */
-export function guardAdminPages(app: FastifyInstance, key: string): void {
+/**
+ * Refuses every request under the given path prefixes ("/_admin/", "/_test/") that does not carry
+ * the key; registered before the routes.
+ */
+export function guardWithKey(app: FastifyInstance, key: string, prefixes: string[]): void {
+  if (prefixes.length === 0) return;
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith(AdminPrefix)) return;
-    // The key stands in the page's address: no link or resource of the page may pass it on.
+    if (!prefixes.some((prefix) => request.url.startsWith(prefix))) return;
+    // The key may stand in the page's address: no link or resource of the page may pass it on.
     reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store');
     if (sameKey(givenKey(request.url, request.headers[AdminKeyHeader]), key)) return;
     await reply.code(403).send({
       success: false,
-      error: 'This page needs the admin key that the service printed at its start.',
+      error: 'This needs the admin key that the service printed at its start.',
     });
   });
 }

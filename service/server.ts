@@ -7,7 +7,7 @@ import {
   serverOptions,
   type ListenerTimeouts,
 } from '../common/listenerTimeouts';
-import { guardAdminPages, newAdminKey } from './adminKey';
+import { guardWithKey, newAdminKey } from './adminKey';
 import { createContext, type ServiceContext, type ServiceOptions } from './context';
 import { installFaults, type HostName } from './faults';
 import { FormBodyLimit } from './http';
@@ -40,7 +40,7 @@ export interface RunningService {
   previewHost: string;
   /** Ends with "/": bucket and key are appended to it. */
   cloudStore: string;
-  /** Opens the pages under /_admin/ (with `test` or `admin`); made anew at each start. */
+  /** Opens the pages under /_admin/ and the test controls under /_test/; made anew at each start. */
   adminKey: string;
   context: ServiceContext;
   close(): Promise<void>;
@@ -113,7 +113,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
   };
   try {
     const service = await createHost(ctx, 'service', timeouts, (app) => {
-      if (options.test || options.admin) guardAdminPages(app, adminKey);
+      guardWithKey(app, adminKey, [
+        ...(options.test || options.admin ? ['/_admin/'] : []),
+        ...(options.test ? ['/_test/'] : []),
+      ]);
       statusRoutes(app, ctx);
       signInRoutes(app, ctx);
       accountRoutes(app, ctx);

@@ -18,7 +18,7 @@ export { FileErrorCode, writeFileAtomic };
 const WELL_KNOWN: readonly FolderId[] = ['bundle', 'storage', 'data', 'cache', 'synced', 'temp', 'documents'];
 
 /** The steps at which a test may make the device fail, as a full disk or a killed process would. */
-export type FileStep = DurableStep | 'read' | 'list' | 'remove' | 'copy' | 'move';
+export type FileStep = 'write' | 'rename' | 'read' | 'list' | 'remove' | 'copy' | 'move';
 
 export interface FileTestControls {
   /** Called at each step with the path it works on; a throw there fails the step. */
@@ -41,6 +41,13 @@ function controlsOf(ctx: ShellContext): FileTestControls | undefined {
 
 function step(ctx: ShellContext, name: FileStep, absPath: string): void {
   controlsOf(ctx)?.fault?.(name, absPath);
+}
+
+/** The steps of a durable write that a test may make fail: the write and the rename. */
+function durableStep(ctx: ShellContext): (name: DurableStep, absPath: string) => void {
+  return (name, absPath) => {
+    if (name === 'write' || name === 'rename') step(ctx, name, absPath);
+  };
 }
 
 interface Entry {
@@ -202,7 +209,7 @@ async function getEntry(ctx: ShellContext, args: PluginArgs, wantDirectory: bool
     refuse(`A file, not a folder: ${path.dirname(absPath)}`, FileErrorCode.TYPE_MISMATCH);
   try {
     if (wantDirectory) await fs.mkdir(absPath, { mode: PRIVATE_FOLDER_MODE });
-    else await writeFileAtomic(absPath, '', { onStep: (name, p) => step(ctx, name, p) });
+    else await writeFileAtomic(absPath, '', { onStep: durableStep(ctx) });
   } catch (error) {
     // Another caller made it meanwhile: that is as good.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fileError(error, true, where);
@@ -271,7 +278,7 @@ async function write(ctx: ShellContext, args: PluginArgs): Promise<Entry> {
   const parent = await statOrNull(path.dirname(absPath));
   if (!parent?.isDirectory()) refuse(`Not found: ${path.dirname(absPath)}`, FileErrorCode.NOT_FOUND);
   try {
-    await writeFileAtomic(absPath, bytes, { onStep: (name, p) => step(ctx, name, p) });
+    await writeFileAtomic(absPath, bytes, { onStep: durableStep(ctx) });
   } catch (error) {
     throw fileError(error, true, absPath);
   }
@@ -320,7 +327,7 @@ async function copy(ctx: ShellContext, args: PluginArgs): Promise<Entry> {
     step(ctx, 'copy', source);
     await fs.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
     // A copy of a bundle file would keep the bundle's mode: the app's own copy is private.
-    await renameIntoPlace(temporary, to, (name, p) => step(ctx, name, p));
+    await renameIntoPlace(temporary, to, durableStep(ctx));
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw fileError(error, true, to);

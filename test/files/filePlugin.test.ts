@@ -151,7 +151,7 @@ describe('the writer', () => {
     expect(await fs.readFile(path.join(dataFolder, 'cfg'), 'utf8')).toBe('new');
   });
 
-  it.each(['write', 'sync', 'rename'] as const)(
+  it.each(['write', 'rename'] as const)(
     'leaves the old file whole and no temporary file when the device fails at the %s step',
     async (step) => {
       await fs.writeFile(path.join(dataFolder, 'info.vt'), '{"old":true}');

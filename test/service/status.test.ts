@@ -10,6 +10,21 @@ describe('service status', () => {
   afterAll(() => t.stop());
   beforeEach(() => t.control('reset'));
 
+  it.each([
+    ['GET', 'mail', {}],
+    ['POST', 'status', {}],
+    ['GET', 'groups/queue', { [AdminKeyHeader]: 'f'.repeat(64) }],
+  ])('refuses the test control %s /_test/%s without the admin key', async (method, route, headers) => {
+    const response = await fetch(`${t.service.serviceHost}/_test/${route}`, {
+      method,
+      headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+      body: method === 'POST' ? JSON.stringify({ status: 'down' }) : undefined,
+    });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({ success: false, error: expect.stringContaining('admin key') });
+    expect((await t.getJSON('/cgi-bin/website_status.pl')).status).toBe('good');
+  });
+
   it('a fresh service reports "good" without maintenance', async () => {
     expect(await t.getJSON('/cgi-bin/website_status.pl')).toEqual({
       success: true,

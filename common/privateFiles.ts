@@ -11,14 +11,21 @@ import path from 'node:path';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
+const STICKY_BIT = 0o1000;
 
 /** The steps of a durable write, in their order; a test may make any of them fail. */
 export type DurableStep = 'write' | 'sync' | 'rename' | 'sync-folder';
 
-/** Makes a folder (and its missing parents) that only its owner can enter; an existing one is closed too. */
+/**
+ * Makes a folder (and its missing parents) that only its owner can enter. An existing one of an
+ * earlier run is closed too, unless it is a shared folder (another user's, or one with the sticky
+ * bit such as /tmp) named as the data folder: that one is left as it is, its own files are private.
+ */
 export function makePrivateFolder(folder: string): void {
   fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
+  const stat = fs.statSync(folder);
+  const shared = (stat.mode & STICKY_BIT) !== 0 || stat.uid !== process.getuid?.();
+  if (!shared && (stat.mode & 0o777) !== PRIVATE_FOLDER_MODE) fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
 }
 
 /** A work file beside `finalPath`: the same disk, so the rename into place is one step. */

@@ -2,7 +2,12 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renameIntoPlace, writeFileAtomic, type DurableStep } from '../../common/privateFiles';
+import {
+  makePrivateFolder,
+  renameIntoPlace,
+  writeFileAtomic,
+  type DurableStep,
+} from '../../common/privateFiles';
 
 /*
  * A file renamed into place must be on disk before it takes its name (else a power loss can leave
@@ -79,6 +84,33 @@ describe('a write renamed into place', () => {
     );
     expect(await fsp.readdir(dir)).toEqual(['info.vt']);
     expect(await fsp.readFile(path.join(dir, 'info.vt'), 'utf8')).toBe('old');
+  });
+});
+
+describe('a private folder', () => {
+  const modeOf = async (folder: string) => (await fsp.stat(folder)).mode & 0o7777;
+
+  it('is made with its missing parents open to its owner only', async () => {
+    const mask = process.umask(0o002);
+    try {
+      makePrivateFolder(path.join(dir, 'a', 'b'));
+    } finally {
+      process.umask(mask);
+    }
+    expect([await modeOf(path.join(dir, 'a')), await modeOf(path.join(dir, 'a', 'b'))]).toEqual([
+      0o700, 0o700,
+    ]);
+  });
+
+  it.each([
+    ['an open folder of an earlier run is closed', 0o755, 0o700],
+    ['a shared folder with the sticky bit, as /tmp, is left as it is', 0o1777, 0o1777],
+  ])('%s', async (_label, before, after) => {
+    const folder = path.join(dir, 'data');
+    await fsp.mkdir(folder);
+    await fsp.chmod(folder, before);
+    makePrivateFolder(folder);
+    expect(await modeOf(folder)).toBe(after);
   });
 });
 

@@ -53,7 +53,12 @@ const migrations: string[] = [
 /** Opens (and creates or upgrades) the service's database. */
 export function openDatabase(file: string): ServiceDatabase {
   // SQLite makes its journal files with the mode of the database file: made private first, all are.
-  if (file !== ':memory:') makePrivateFile(file);
+  // Journal files an earlier run left open are closed as well.
+  if (file !== ':memory:') {
+    makePrivateFile(file);
+    for (const journal of [`${file}-wal`, `${file}-shm`])
+      if (fs.existsSync(journal)) fs.chmodSync(journal, PRIVATE_FILE_MODE);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -37,6 +37,7 @@ export class DevToolsPipe {
     // Read to the end whatever comes, so that Chromium never waits on a full pipe.
     fromBrowser.on('data', (chunk: string) => this.receive(chunk));
     fromBrowser.on('end', () => this.close(new Error('Chromium closed its DevTools pipe')));
+    fromBrowser.on('close', () => this.close(new Error('Chromium closed its DevTools pipe')));
     fromBrowser.on('error', (error: Error) => this.close(error));
     toBrowser.on('error', (error: Error) => this.close(error));
   }

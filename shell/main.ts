@@ -208,7 +208,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
     await server.close();
     if (profileDir) {
       try {
-        // Chromium's helper processes may still write there for a moment after it has ended.
+        // Chromium's child processes may still write there for a moment after it has ended.
         fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       } catch (error) {
         console.error(

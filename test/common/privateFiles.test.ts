@@ -130,7 +130,7 @@ describe("the shell's and the service's writers", () => {
     return counts;
   }
 
-  it('rename files into place only through the durable helpers', async () => {
+  it('rename files into place only through writeFileAtomic and renameIntoPlace', async () => {
     // The only other renames: the app's own move of an entry it has (its folder is flushed after),
     // and in the chunk store a finished photo handed on as a work file, and a cleared folder moved
     // out of the way before it is removed.

@@ -325,6 +325,20 @@ fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', async (chunk) 
     expect(await shell.exit).toBe(0);
   });
 
+  it('stops without printing the launch address when the window closes before it takes the address', async () => {
+    const bin = path.join(dir, 'bin');
+    await fs.mkdir(bin);
+    await fs.writeFile(path.join(bin, 'chromium'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const shell = run([], {
+      ...baseEnv(),
+      DISPLAY: ':99',
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    });
+    expect(await shell.exit).toBe(0);
+    expect(shell.stdout()).toContain('window closed');
+    expect(shell.stdout() + shell.stderr()).not.toContain('launch=');
+  });
+
   it('ends the Chromium it started when stopped', async () => {
     const bin = path.join(dir, 'bin');
     await fs.mkdir(bin);

@@ -212,16 +212,23 @@ export class ChunkStaging {
     if (number <= assembly.through && !(earlier === data.length && (await sameFile(file, data)))) {
       state.assembly = newAssembly(dir);
     }
+    const temp = `${file}.tmp`;
     const next = state.assembly;
-    // The block's own file and its decoding into the photo are written side by side; a block
-    // kept for a later start must not be left empty by a power loss.
-    const stored = writeFileAtomic(file, data);
+    // The block's own file and its decoding into the photo are written side by side. The block is
+    // not flushed: that would cost each block of an upload a wait for the disk, and a block that a
+    // power loss leaves short or missing is refused at the finish, which the app answers by sending
+    // the photo again. The photo itself is flushed when it takes its place.
+    const stored = (async () => {
+      await fs.promises.writeFile(temp, data, { mode: PRIVATE_FILE_MODE });
+      await fs.promises.rename(temp, file);
+    })();
     const decoded = number === next.through + 1 ? this.append(next, block) : null;
     const [storing, decoding] = await Promise.allSettled([stored, decoded]);
     // A photo that could not be decoded ahead is decoded from the blocks' files at the finish.
     if (decoding.status === 'rejected' && state.assembly === next) state.assembly = newAssembly(dir);
     if (storing.status === 'rejected') {
       if (state.assembly === next && number <= next.through) state.assembly = newAssembly(dir);
+      await fs.promises.rm(temp, { force: true });
       throw storing.reason;
     }
     state.sizes.set(number, data.length);

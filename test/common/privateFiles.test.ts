@@ -132,8 +132,8 @@ describe("the shell's and the service's writers", () => {
 
   it('rename files into place only through writeFileAtomic and renameIntoPlace', async () => {
     // The only other renames: the app's own move of an entry it has (its folder is flushed after),
-    // and in the chunk store a finished photo handed on as a work file, and a cleared folder moved
-    // out of the way before it is removed.
-    expect(await renames()).toEqual({ 'shell/plugins/file.ts': 1, 'service/groups/chunks.ts': 2 });
+    // and in the chunk store the blocks of an upload on its way (checked whole at its finish), the
+    // finished photo handed on as a work file, and a cleared folder moved out of the way.
+    expect(await renames()).toEqual({ 'shell/plugins/file.ts': 1, 'service/groups/chunks.ts': 3 });
   });
 });

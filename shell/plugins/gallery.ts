@@ -69,7 +69,7 @@ export async function copyUnique(source: string, folder: string, name: string): 
     for (let n = 0; ; n++) {
       const target = path.join(folder, n === 0 ? base + extension : `${base}_${n}${extension}`);
       try {
-        await fs.link(temporary, target);
+        await takeName(temporary, target);
         await syncFolder(folder);
         return target;
       } catch (error) {
@@ -78,6 +78,21 @@ export async function copyUnique(source: string, folder: string, name: string): 
     }
   } finally {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Gives a finished copy the name `target` unless the name is taken (EEXIST). A file system without
+ * hard links gets an exclusive copy instead, flushed before it is counted as saved.
+ */
+async function takeName(temporary: string, target: string): Promise<void> {
+  try {
+    await fs.link(temporary, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    await fs.copyFile(temporary, target, fs.constants.COPYFILE_EXCL);
+    await flushPrivateFile(target);
   }
 }
 

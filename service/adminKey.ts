@@ -37,7 +37,9 @@ function givenKey(url: string, header: unknown): unknown {
 export function guardWithKey(app: FastifyInstance, key: string, prefixes: string[]): void {
   if (prefixes.length === 0) return;
   app.addHook('onRequest', async (request, reply) => {
-    if (!prefixes.some((prefix) => request.url.startsWith(prefix))) return;
+    // The route the request reached, not its address: "/%5Fadmin/support" reaches the same page.
+    const route = request.routeOptions.url ?? request.url;
+    if (!prefixes.some((prefix) => route.startsWith(prefix))) return;
     // The key may stand in the page's address: no link or resource of the page may pass it on.
     reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store');
     if (sameKey(givenKey(request.url, request.headers[AdminKeyHeader]), key)) return;

@@ -11,11 +11,12 @@ describe('service status', () => {
   beforeEach(() => t.control('reset'));
 
   it.each([
-    ['GET', 'mail', {}],
-    ['POST', 'status', {}],
-    ['GET', 'groups/queue', { [AdminKeyHeader]: 'f'.repeat(64) }],
-  ])('refuses the test control %s /_test/%s without the admin key', async (method, route, headers) => {
-    const response = await fetch(`${t.service.serviceHost}/_test/${route}`, {
+    ['GET', '/_test/mail', {}],
+    ['POST', '/_test/status', {}],
+    ['GET', '/_test/groups/queue', { [AdminKeyHeader]: 'f'.repeat(64) }],
+    ['GET', '/%5Ftest/mail', {}],
+  ])('refuses the test control %s %s without the admin key', async (method, address, headers) => {
+    const response = await fetch(`${t.service.serviceHost}${address}`, {
       method,
       headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
       body: method === 'POST' ? JSON.stringify({ status: 'down' }) : undefined,
@@ -143,6 +144,15 @@ describe('the service with the admin setting', () => {
     expect(text).toContain('admin key');
     expect(text).not.toContain('temporary password');
   });
+
+  it.each(['/%5Fadmin/support', '/_%61dmin/support', '/_admin/support/', '/_admin//support'])(
+    'refuses the support page without the key however its address is spelled (%s)',
+    async (address) => {
+      const response = await fetch(`${t.service.serviceHost}${address}`);
+      expect(response.status).toBe(403);
+      expect(await response.text()).not.toContain('temporary password');
+    },
+  );
 
   it.each([
     ['in the query', (key: string) => [`?key=${key}`, {}]],

@@ -228,10 +228,6 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
   // The launch address goes to the terminal only when the user is to open it; with a window of
   // its own the shell hands it to Chromium alone.
   console.log(`Vantrelo shell: ${opening ? server.origin : server.launchURL}`);
-  const printLaunch = (why: string): void => {
-    console.error(`${why}: open the address below in Chromium.`);
-    console.log(`Vantrelo shell: ${server.launchURL}`);
-  };
   if (!commandLine.open) {
     // Only the address: whoever started the shell opens it.
   } else if (!hasDisplay()) {
@@ -256,7 +252,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
     const startFailed = (why: string): void => {
       if (failed || stopping) return;
       failed = true;
-      printLaunch(why);
+      console.error(`${why}: open the address below in Chromium.`);
+      console.log(`Vantrelo shell: ${server.launchURL}`);
     };
     child.on('error', (error) => {
       browser = null;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder } from '../common/privateFiles';
 import { Accounts } from './accounts/accounts';
 import { AppleIdentityIssuer } from './accounts/appleIdentity';
 import { PasswordHasher, type PasswordHashingOptions } from './accounts/passwords';
@@ -50,9 +51,10 @@ export interface ServiceContext {
 }
 
 export function createContext(options: ServiceOptions): ServiceContext {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // The database holds password hashes and addresses, the images the users' photos: the owner's alone.
+  makePrivateFolder(options.dataDir);
   const imageDir = path.join(options.dataDir, 'images');
-  fs.mkdirSync(imageDir, { recursive: true });
+  makePrivateFolder(imageDir);
   const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
   const clock = new ServiceClock();
   const status = new ServiceStatus();
@@ -78,7 +80,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     reset() {
       clearDatabase(db);
       fs.rmSync(imageDir, { recursive: true, force: true });
-      fs.mkdirSync(imageDir, { recursive: true });
+      makePrivateFolder(imageDir);
       status.reset();
       faults.clear();
       clock.reset();

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE_MODE } from '../common/privateFiles';
 
 export type ServiceDatabase = Database.Database;
 
@@ -50,6 +52,13 @@ const migrations: string[] = [
 
 /** Opens (and creates or upgrades) the service's database. */
 export function openDatabase(file: string): ServiceDatabase {
+  // SQLite makes its journal files with the mode of the database file: made private first, all are.
+  // Journal files an earlier run left open are closed as well.
+  if (file !== ':memory:') {
+    makePrivateFile(file);
+    for (const journal of [`${file}-wal`, `${file}-shm`])
+      if (fs.existsSync(journal)) fs.chmodSync(journal, PRIVATE_FILE_MODE);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -61,6 +70,16 @@ export function openDatabase(file: string): ServiceDatabase {
     })();
   }
   return db;
+}
+
+/** Creates the file empty when it is missing, and makes it readable by its owner only. */
+function makePrivateFile(file: string): void {
+  const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, PRIVATE_FILE_MODE);
+  try {
+    fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Empties every table, whichever areas created them, and restarts the id counters. */

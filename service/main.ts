@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AdminKeyHeader } from './adminKey';
 import { startService } from './server';
 
 interface Arguments {
@@ -88,8 +89,13 @@ async function main(): Promise<void> {
   console.log(`  service host:       ${service.serviceHost}`);
   console.log(`  preview host:       ${service.previewHost}`);
   console.log(`  cloud object store: ${service.cloudStore}`);
-  if (args.test) console.log(`  test controls:      ${service.serviceHost}/_test/`);
-  if (args.test || args.admin) console.log(`  support messages:   ${service.serviceHost}/_admin/support`);
+  // The key opens what shows the mail the service sent: it goes to this terminal only.
+  if (args.test)
+    console.log(
+      `  test controls:      ${service.serviceHost}/_test/ (with the header ${AdminKeyHeader}: ${service.adminKey})`,
+    );
+  if (args.test || args.admin)
+    console.log(`  support messages:   ${service.serviceHost}/_admin/support?key=${service.adminKey}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

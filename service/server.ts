@@ -7,6 +7,7 @@ import {
   serverOptions,
   type ListenerTimeouts,
 } from '../common/listenerTimeouts';
+import { guardWithKey, newAdminKey } from './adminKey';
 import { createContext, type ServiceContext, type ServiceOptions } from './context';
 import { installFaults, type HostName } from './faults';
 import { FormBodyLimit } from './http';
@@ -39,6 +40,8 @@ export interface RunningService {
   previewHost: string;
   /** Ends with "/": bucket and key are appended to it. */
   cloudStore: string;
+  /** Opens the pages under /_admin/ and the test controls under /_test/; made anew at each start. */
+  adminKey: string;
   context: ServiceContext;
   close(): Promise<void>;
 }
@@ -104,6 +107,7 @@ async function listen(app: FastifyInstance, port: number): Promise<string> {
 /** Starts the service host, the preview host and the cloud object store on loopback. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const ctx = createContext(options);
+  const adminKey = newAdminKey();
   const timeouts = { ...DefaultListenerTimeouts, ...options.timeouts };
   const apps: FastifyInstance[] = [];
   const close = async (): Promise<void> => {
@@ -114,6 +118,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
   };
   try {
     const service = await createHost(ctx, 'service', timeouts, (app) => {
+      guardWithKey(app, adminKey, [
+        ...(options.test || options.admin ? ['/_admin/'] : []),
+        ...(options.test ? ['/_test/'] : []),
+      ]);
       statusRoutes(app, ctx);
       signInRoutes(app, ctx);
       accountRoutes(app, ctx);
@@ -134,7 +142,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     const serviceHost = await listen(service, options.servicePort ?? 0);
     const previewHost = await listen(preview, options.previewPort ?? 0);
     const storeHost = await listen(store, options.storePort ?? 0);
-    return { serviceHost, previewHost, cloudStore: `${storeHost}/`, context: ctx, close };
+    return { serviceHost, previewHost, cloudStore: `${storeHost}/`, adminKey, context: ctx, close };
   } catch (error) {
     await close().catch((closeError: Error) =>
       ctx.log(`[service] closing after a failed start: ${closeError.message}`),

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder } from '../common/privateFiles';
 
 /**
  * The shell's well-known folders, as a phone gives them to an app. Every file the app can reach lies
@@ -33,8 +34,12 @@ export class FolderRegistry {
   /** Real paths of the folders themselves, once each exists: every confined call compares with them. */
   private readonly realRoots = new Map<string, string>();
 
+  /** The shell's data folder, which holds every writable folder. */
+  readonly root: string;
+
   constructor(dataDir: string, wwwDir: string, platform: 'android' | 'ios') {
     const root = path.resolve(dataDir);
+    this.root = root;
     const www = path.resolve(wwwDir);
     this.bundleWww = www;
     const storage = path.join(root, 'app');
@@ -56,13 +61,13 @@ export class FolderRegistry {
     this.folders = new Map(list.map((f) => [f.id, f]));
   }
 
-  /** Creates the writable folders (the secure folder readable by its owner only). */
+  /**
+   * Creates the data folder and the writable folders, each open to its owner only: they hold the
+   * user's photos and session. Folders of an earlier run are closed as well.
+   */
   ensure(): void {
-    for (const f of this.folders.values()) {
-      if (f.readOnly) continue;
-      fs.mkdirSync(f.path, { recursive: true, mode: f.id === 'secure' ? 0o700 : 0o755 });
-    }
-    fs.chmodSync(this.get('secure').path, 0o700);
+    makePrivateFolder(this.root);
+    for (const f of this.folders.values()) if (!f.readOnly) makePrivateFolder(f.path);
   }
 
   get(id: FolderId): Folder {

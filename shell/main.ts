@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import { BLANK_PAGE, DevToolsPipe, openInAppWindow } from './devtoolsPipe';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../common/privateFiles';
 import { createShell } from './host';
 import { IOS_VERSION } from './plugins/device';
 import { startShellServer, type ShellServer } from './server';
@@ -122,14 +125,18 @@ export function iosUserAgent(): string {
   return `Mozilla/5.0 (iPhone; CPU iPhone OS ${IOS_VERSION.replace(/\./g, '_')} like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile`;
 }
 
+/**
+ * Chromium's command line. It never names the launch address: every local user can read a process's
+ * command line, so the window opens blank and the shell hands it the address over the DevTools pipe.
+ */
 export function chromiumArgs(options: {
-  launchURL: string;
   profileDir: string;
   platform: 'android' | 'ios';
   isRoot: boolean;
 }): string[] {
   const args = [
-    `--app=${options.launchURL}`,
+    `--app=${BLANK_PAGE}`,
+    '--remote-debugging-pipe',
     '--window-size=412,915',
     `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
@@ -167,7 +174,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
     test: commandLine.test,
     appleIdentity,
   };
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  makePrivateFolder(options.dataDir);
   const shell = await createShell(options);
   let server: ShellServer;
   try {
@@ -181,8 +188,6 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
     );
     return 1;
   }
-  console.log(`Vantrelo shell: ${server.launchURL}`);
-
   let browser: ChildProcess | null = null;
   let profileDir: string | null = null;
   let stopping = false;
@@ -201,7 +206,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
       clearTimeout(forced);
     }
     await server.close();
-    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+    if (profileDir) {
+      try {
+        // Chromium's child processes may still write there for a moment after it has ended.
+        fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch (error) {
+        console.error(
+          `Vantrelo shell: the window's profile ${profileDir} stays (${(error as Error).message}).`,
+        );
+      }
+    }
     console.log('Vantrelo shell: stopped.');
     resolveDone(code);
   }
@@ -210,6 +224,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
   process.once('SIGTERM', () => void stop(0));
 
   const chromium = findChromium();
+  const opening = commandLine.open && hasDisplay() && chromium !== null;
+  // The launch address goes to the terminal only when the user is to open it; with a window of
+  // its own the shell hands it to Chromium alone.
+  console.log(`Vantrelo shell: ${opening ? server.origin : server.launchURL}`);
   if (!commandLine.open) {
     // Only the address: whoever started the shell opens it.
   } else if (!hasDisplay()) {
@@ -219,24 +237,43 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<numb
   } else {
     // A fresh profile for every run: the run's cookie is the only thing the window needs to keep.
     profileDir = fs.mkdtempSync(path.join(options.dataDir, 'browser-'));
-    const log = fs.openSync(path.join(options.dataDir, 'chromium.log'), 'w');
+    const log = fs.openSync(path.join(options.dataDir, 'chromium.log'), 'w', PRIVATE_FILE_MODE);
+    fs.fchmodSync(log, PRIVATE_FILE_MODE);
     const args = chromiumArgs({
-      launchURL: server.launchURL,
       profileDir,
       platform: options.platform,
       isRoot: process.getuid?.() === 0,
     });
-    const child = spawn(chromium, args, { stdio: ['ignore', log, log] });
+    // Descriptors 3 and 4 are the DevTools pipe: Chromium reads commands from 3 and answers on 4.
+    const child = spawn(chromium, args, { stdio: ['ignore', log, log, 'pipe', 'pipe'] });
     fs.closeSync(log);
     browser = child;
+    let failed = false;
+    const startFailed = (why: string): void => {
+      if (failed || stopping) return;
+      failed = true;
+      console.error(`${why}: open the address below in Chromium.`);
+      console.log(`Vantrelo shell: ${server.launchURL}`);
+    };
     child.on('error', (error) => {
-      console.error(`Chromium did not start (${error.message}): open the address above.`);
       browser = null;
+      startFailed(`Chromium did not start (${error.message})`);
     });
     child.on('exit', () => {
       if (stopping || browser !== child) return;
       console.log('Vantrelo shell: the app window closed.');
       void stop(0);
+    });
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    openInAppWindow(pipe, server.launchURL).catch(async (error: Error) => {
+      // A window that closed meanwhile ends the run as any closed window does.
+      const ended = (): boolean => child.exitCode !== null || child.signalCode !== null;
+      if (!ended()) await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (browser !== child || stopping || ended()) return;
+      // A window that shows no app is no use: the user opens the address instead.
+      browser = null;
+      child.kill('SIGTERM');
+      startFailed(`The app window did not open the app (${error.message})`);
     });
     // The page closes its window when the app exits; should it not, the window is ended for it.
     shell.subscribe((name) => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
 import { JpegStructure } from './jpegStructure';
 import { PendingFiles } from './pending';
 
@@ -175,10 +176,8 @@ export class ChunkStaging {
 
   private async reset(dir: string, fileSize: number): Promise<SlotState> {
     await fs.promises.rm(dir, { recursive: true, force: true });
-    await fs.promises.mkdir(dir, { recursive: true });
-    const meta = path.join(dir, 'meta.json');
-    await fs.promises.writeFile(`${meta}.tmp`, JSON.stringify({ fileSize }));
-    await fs.promises.rename(`${meta}.tmp`, meta);
+    await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    await writeFileAtomic(path.join(dir, 'meta.json'), JSON.stringify({ fileSize }));
     const state: SlotState = { fileSize, sizes: new Map(), total: 0, assembly: newAssembly(dir) };
     this.states.set(dir, state);
     return state;
@@ -215,9 +214,12 @@ export class ChunkStaging {
     }
     const temp = `${file}.tmp`;
     const next = state.assembly;
-    // The block's own file and its decoding into the photo are written side by side.
+    // The block's own file and its decoding into the photo are written side by side. The block is
+    // not flushed: that would cost each block of an upload a wait for the disk, and a block that a
+    // power loss leaves short or missing is refused at the finish, which the app answers by sending
+    // the photo again. The photo itself is flushed when it takes its place.
     const stored = (async () => {
-      await fs.promises.writeFile(temp, data);
+      await fs.promises.writeFile(temp, data, { mode: PRIVATE_FILE_MODE });
       await fs.promises.rename(temp, file);
     })();
     const decoded = number === next.through + 1 ? this.append(next, block) : null;
@@ -280,8 +282,8 @@ export class ChunkStaging {
   }
 
   private async write(assembly: Assembly, bytes: Buffer): Promise<void> {
-    if (assembly.started) await fs.promises.appendFile(assembly.file, bytes);
-    else await fs.promises.writeFile(assembly.file, bytes);
+    if (assembly.started) await fs.promises.appendFile(assembly.file, bytes, { mode: PRIVATE_FILE_MODE });
+    else await fs.promises.writeFile(assembly.file, bytes, { mode: PRIVATE_FILE_MODE });
     assembly.started = true;
     assembly.bytes += bytes.length;
     assembly.structure.push(bytes);
@@ -386,7 +388,7 @@ export class ChunkStaging {
   clearAll(): void {
     this.states.clear();
     fs.rmSync(this.root, { recursive: true, force: true });
-    fs.mkdirSync(this.root, { recursive: true });
+    fs.mkdirSync(this.root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
 
   /** Drops the chunks of groups that no longer exist. */

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  makePrivateFolder,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  renameIntoPlace,
+} from '../../common/privateFiles';
 import { objectPath } from '../routes/store';
 
 /**
@@ -20,8 +26,8 @@ export class GroupFiles {
     this.chunkDir = path.join(workDir, 'chunks');
     // Work files of an earlier run were never finished; nothing refers to them.
     fs.rmSync(this.tempDir, { recursive: true, force: true });
-    fs.mkdirSync(this.tempDir, { recursive: true });
-    fs.mkdirSync(this.chunkDir, { recursive: true });
+    makePrivateFolder(this.tempDir);
+    makePrivateFolder(this.chunkDir);
   }
 
   /** A fresh path for a work file. */
@@ -36,17 +42,17 @@ export class GroupFiles {
     return file;
   }
 
-  /** Moves a work file into place under the key, replacing what was there. */
+  /** Moves a work file into place under the key, replacing what was there, once it is on disk. */
   async place(tempFile: string, key: string): Promise<void> {
-    await fs.promises.mkdir(this.imageDir, { recursive: true });
-    await fs.promises.rename(tempFile, this.pathOf(key));
+    await fs.promises.mkdir(this.imageDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    await renameIntoPlace(tempFile, this.pathOf(key));
   }
 
   /** Writes the data under the key: to a work file first, so a reader never sees half a file. */
   async write(key: string, data: Buffer | string): Promise<void> {
     const temp = this.tempPath();
     try {
-      await fs.promises.writeFile(temp, data);
+      await fs.promises.writeFile(temp, data, { mode: PRIVATE_FILE_MODE });
       await this.place(temp, key);
     } catch (error) {
       await fs.promises.rm(temp, { force: true });

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../../common/privateFiles';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
 
 /*
@@ -35,7 +36,9 @@ async function report(
   const file = path.join(ctx.options.dataDir, CRASH_LOG);
   // Appends run one after another, so the file keeps the order of the reports.
   const previous = writes.get(ctx) ?? Promise.resolve();
-  const next = previous.then(() => fs.appendFile(file, `${time} ${kind.toUpperCase()} ${oneLine(line)}\n`));
+  const next = previous.then(() =>
+    fs.appendFile(file, `${time} ${kind.toUpperCase()} ${oneLine(line)}\n`, { mode: PRIVATE_FILE_MODE }),
+  );
   writes.set(
     ctx,
     next.catch(() => undefined),

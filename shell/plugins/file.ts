@@ -1,11 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathFromNativeURL, type Folder, type FolderId } from '../folders';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
 import { FileErrorCode } from '../../common/platformCodes';
+import {
+  PRIVATE_FOLDER_MODE,
+  renameIntoPlace,
+  syncFolder,
+  temporaryPathFor,
+  writeFileAtomic,
+  type DurableStep,
+} from '../../common/privateFiles';
 
-export { FileErrorCode };
+export { FileErrorCode, writeFileAtomic };
 
 /** The folders a phone names to an app, by the names the page asks for them. */
 const WELL_KNOWN: readonly FolderId[] = ['bundle', 'storage', 'data', 'cache', 'synced', 'temp', 'documents'];
@@ -34,6 +41,13 @@ function controlsOf(ctx: ShellContext): FileTestControls | undefined {
 
 function step(ctx: ShellContext, name: FileStep, absPath: string): void {
   controlsOf(ctx)?.fault?.(name, absPath);
+}
+
+/** The steps of a durable write that a test may make fail: the write and the rename. */
+function durableStep(ctx: ShellContext): (name: DurableStep, absPath: string) => void {
+  return (name, absPath) => {
+    if (name === 'write' || name === 'rename') step(ctx, name, absPath);
+  };
 }
 
 interface Entry {
@@ -142,63 +156,6 @@ function isFolderRoot(ctx: ShellContext, absPath: string): boolean {
   return absPath === ctx.folders.bundleWww;
 }
 
-function temporaryName(finalPath: string): string {
-  return path.join(
-    path.dirname(finalPath),
-    `.${path.basename(finalPath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
-}
-
-/**
- * Writes a file so that it holds either its old content or all of the new one, whatever happens
- * meanwhile: the bytes go to a temporary file in the same folder, reach the disk, and only then
- * take the file's name.
- */
-export async function writeFileAtomic(
-  finalPath: string,
-  bytes: Uint8Array | string,
-  options: { mode?: number; onStep?: (name: FileStep, absPath: string) => void } = {},
-): Promise<void> {
-  let mode = options.mode;
-  if (mode === undefined) {
-    const existing = await statOrNull(finalPath);
-    if (existing?.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
-    mode = existing ? existing.mode & 0o777 : 0o644;
-  }
-  const temporary = temporaryName(finalPath);
-  const handle = await fs.open(temporary, 'wx', mode);
-  let renamed = false;
-  try {
-    try {
-      options.onStep?.('write', temporary);
-      await handle.writeFile(bytes);
-      await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    options.onStep?.('rename', finalPath);
-    await fs.rename(temporary, finalPath);
-    renamed = true;
-  } finally {
-    if (!renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);
-  }
-  await syncFolder(path.dirname(finalPath));
-}
-
-/** Makes a rename in the folder reach the disk; where a folder cannot be synced the rename still stands. */
-async function syncFolder(folderPath: string): Promise<void> {
-  let handle: fs.FileHandle | null = null;
-  try {
-    handle = await fs.open(folderPath, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems refuse to sync a folder; the file itself was synced before the rename.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -251,8 +208,8 @@ async function getEntry(ctx: ShellContext, args: PluginArgs, wantDirectory: bool
   if (!parent.isDirectory())
     refuse(`A file, not a folder: ${path.dirname(absPath)}`, FileErrorCode.TYPE_MISMATCH);
   try {
-    if (wantDirectory) await fs.mkdir(absPath);
-    else await writeFileAtomic(absPath, '', { onStep: (name, p) => step(ctx, name, p) });
+    if (wantDirectory) await fs.mkdir(absPath, { mode: PRIVATE_FOLDER_MODE });
+    else await writeFileAtomic(absPath, '', { onStep: durableStep(ctx) });
   } catch (error) {
     // Another caller made it meanwhile: that is as good.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fileError(error, true, where);
@@ -321,7 +278,7 @@ async function write(ctx: ShellContext, args: PluginArgs): Promise<Entry> {
   const parent = await statOrNull(path.dirname(absPath));
   if (!parent?.isDirectory()) refuse(`Not found: ${path.dirname(absPath)}`, FileErrorCode.NOT_FOUND);
   try {
-    await writeFileAtomic(absPath, bytes, { onStep: (name, p) => step(ctx, name, p) });
+    await writeFileAtomic(absPath, bytes, { onStep: durableStep(ctx) });
   } catch (error) {
     throw fileError(error, true, absPath);
   }
@@ -365,23 +322,16 @@ async function copy(ctx: ShellContext, args: PluginArgs): Promise<Entry> {
   const existing = await statOrNull(to);
   if (existing?.isDirectory()) refuse(`A folder, not a file: ${to}`, FileErrorCode.TYPE_MISMATCH);
   // Through a temporary copy, so that a copy cut short never leaves a half file under the new name.
-  const temporary = temporaryName(to);
+  const temporary = temporaryPathFor(to);
   try {
     step(ctx, 'copy', source);
     await fs.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
-    const handle = await fs.open(temporary, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    step(ctx, 'rename', to);
-    await fs.rename(temporary, to);
+    // A copy of a bundle file would keep the bundle's mode: the app's own copy is private.
+    await renameIntoPlace(temporary, to, durableStep(ctx));
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw fileError(error, true, to);
   }
-  await syncFolder(path.dirname(to));
   return entryOf(ctx, to, false);
 }
 

@@ -1,6 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import {
+  flushPrivateFile,
+  PRIVATE_FOLDER_MODE,
+  syncFolder,
+  temporaryPathFor,
+} from '../../common/privateFiles';
 import { pathFromNativeURL } from '../folders';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
 
@@ -50,19 +56,43 @@ export function writeFailure(what: string, error: unknown): PluginError {
 
 /**
  * Copies a file into `folder` as `name`, or as name_1, name_2, ... when that name is taken. The
- * exclusive copy makes the choice safe against a second save running at the same time.
+ * copy is whole and on disk before it takes a name, and taking the name by a link fails when the
+ * name is taken, which makes the choice safe against a second save running at the same time.
  */
 export async function copyUnique(source: string, folder: string, name: string): Promise<string> {
   const extension = path.extname(name);
   const base = name.slice(0, name.length - extension.length) || 'image';
-  for (let n = 0; ; n++) {
-    const target = path.join(folder, n === 0 ? base + extension : `${base}_${n}${extension}`);
-    try {
-      await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
-      return target;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  const temporary = temporaryPathFor(path.join(folder, base + extension), '.copy');
+  try {
+    await fs.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
+    await flushPrivateFile(temporary);
+    for (let n = 0; ; n++) {
+      const target = path.join(folder, n === 0 ? base + extension : `${base}_${n}${extension}`);
+      try {
+        await takeName(temporary, target);
+        await syncFolder(folder);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
     }
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Gives a finished copy the name `target` unless the name is taken (EEXIST). A file system without
+ * hard links gets an exclusive copy instead, flushed before it is counted as saved.
+ */
+async function takeName(temporary: string, target: string): Promise<void> {
+  try {
+    await fs.link(temporary, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    await fs.copyFile(temporary, target, fs.constants.COPYFILE_EXCL);
+    await flushPrivateFile(target);
   }
 }
 
@@ -70,7 +100,7 @@ async function createAlbum(args: PluginArgs, ctx: ShellContext): Promise<{ album
   const name = albumName(args.name);
   const folder = path.join(ctx.folders.get('pictures').path, name);
   try {
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   } catch (error) {
     throw writeFailure('Gallery: could not create the album', error);
   }
@@ -89,7 +119,7 @@ async function saveImage(args: PluginArgs, ctx: ShellContext): Promise<string> {
   }
   const folder = albumFolder(ctx);
   try {
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const saved = await copyUnique(source, folder, path.basename(source));
     ctx.record('gallery', { action: 'saveImage', source, saved });
     return saved;

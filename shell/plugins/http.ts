@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -7,7 +6,13 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { CookieJar } from 'tough-cookie';
 import { pathFromNativeURL } from '../folders';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
-import { writeFileAtomic } from './file';
+import {
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  renameIntoPlace,
+  temporaryPathFor,
+  writeFileAtomic,
+} from '../../common/privateFiles';
 import { isOnline } from './network';
 import { HTTPFailureStatus as HttpFailureStatus } from '../../common/platformCodes';
 
@@ -107,9 +112,11 @@ function persistCookies(state: HttpState): Promise<void> {
         const jars: Record<string, unknown> = {};
         for (const [port, jar] of state.jars) jars[port] = await jar.serialize();
         try {
-          await fs.mkdir(path.dirname(state.cookieFile), { recursive: true, mode: 0o700 });
+          await fs.mkdir(path.dirname(state.cookieFile), { recursive: true, mode: PRIVATE_FOLDER_MODE });
           // The jar holds the session: readable by its owner only.
-          await writeFileAtomic(state.cookieFile, JSON.stringify({ version: 1, jars }), { mode: 0o600 });
+          await writeFileAtomic(state.cookieFile, JSON.stringify({ version: 1, jars }), {
+            mode: PRIVATE_FILE_MODE,
+          });
         } catch (error) {
           console.error(`HTTP: the cookie store could not be written: ${(error as Error).message}`);
         }
@@ -323,14 +330,11 @@ function answerHeaders(response: Response): Record<string, string> {
 
 async function downloadInto(target: string, body: ReadableStream<Uint8Array> | null): Promise<void> {
   const folder = path.dirname(target);
-  const temporary = path.join(
-    folder,
-    `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.download`,
-  );
+  const temporary = temporaryPathFor(target, '.download');
   let renamed = false;
   try {
-    await fs.mkdir(folder, { recursive: true });
-    const handle = await fs.open(temporary, 'wx', 0o644);
+    await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    const handle = await fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
     try {
       if (body) {
         // Chunk by chunk as it arrives, each write awaited, so a large file is never held whole.
@@ -341,12 +345,11 @@ async function downloadInto(target: string, body: ReadableStream<Uint8Array> | n
           }
         }
       }
-      await handle.sync();
     } finally {
       await handle.close();
     }
     // Only a complete body takes the file's name: a broken download leaves the old file as it was.
-    await fs.rename(temporary, target);
+    await renameIntoPlace(temporary, target);
     renamed = true;
   } finally {
     if (!renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PickerFailureCode, PickerUnreadableText } from '../../common/platformCodes';
+import { PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
 import { albumFolder, copyUnique, writeFailure } from './gallery';
 
@@ -62,8 +63,8 @@ async function getPicture(args: PluginArgs, ctx: ShellContext): Promise<string> 
   const name = `IMG_${Date.now()}_${crypto.randomBytes(4).toString('hex')}.jpg`;
   const file = path.join(folder, name);
   try {
-    await fs.mkdir(folder, { recursive: true });
-    await fs.writeFile(file, jpeg, { flag: 'wx' });
+    await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    await writeFileAtomic(file, jpeg);
   } catch (error) {
     await fs.rm(file, { force: true }).catch(() => undefined);
     throw writeFailure('Picker: could not store the picture', error);
@@ -73,7 +74,7 @@ async function getPicture(args: PluginArgs, ctx: ShellContext): Promise<string> 
   if (fromCamera && args.saveToPhotoAlbum === true) {
     try {
       const album = albumFolder(ctx);
-      await fs.mkdir(album, { recursive: true });
+      await fs.mkdir(album, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       await copyUnique(file, album, name);
     } catch (error) {
       throw writeFailure('Picker: could not keep the photo in the album', error);

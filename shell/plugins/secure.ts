@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
-import { writeFileAtomic } from './file';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
 
 /**
  * A store for secrets (the session token), as a phone's keychain or keystore would keep them: one
@@ -59,10 +59,10 @@ function emptyStore(): Record<string, string> {
 
 async function writeStore(ctx: ShellContext, store: Record<string, string>): Promise<void> {
   const folder = ctx.folders.get('secure').path;
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  await fs.chmod(folder, 0o700);
+  await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await fs.chmod(folder, PRIVATE_FOLDER_MODE);
   try {
-    await writeFileAtomic(storePath(ctx), JSON.stringify(store), { mode: 0o600 });
+    await writeFileAtomic(storePath(ctx), JSON.stringify(store), { mode: PRIVATE_FILE_MODE });
   } catch (error) {
     throw new PluginError(`The secure store cannot be written: ${(error as Error).message}`, ERROR_STORE);
   }

@@ -3,8 +3,9 @@ import { sameSecret } from './respond';
 
 /*
  * How the page comes to hold the bridge token. The launch address carries a launch code of its
- * own, not the token: the shell hands that address to Chromium on its command line, where any
- * local user can read it, so the code works once and only for a short while. Redeeming it gives
+ * own, not the token: the shell hands that address to its window over the DevTools pipe (never on
+ * a command line, which any local user can read), or prints it for the user to open, and the code
+ * works once and only for a short while, in case it is seen all the same. Redeeming it gives
  * the page its cookie (which lets it load the bundle and the app's files) and, in that one
  * answer, the token, which the page keeps in its session storage. A reload then finds the token
  * there, as a phone's web view keeps a page's session across a reload; no other answer carries it.

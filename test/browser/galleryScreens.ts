@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
+import { AdminKeyHeader } from '../../service/adminKey';
 import { setFileTestControls } from '../../shell/plugins/file';
 import { SCREENSHOTS, type AppRun } from './harness';
 import { productPhoto, writeSettledGroup } from './groupFolders';
@@ -182,7 +183,10 @@ export async function setTutorial(run: AppRun, steps: Record<string, boolean>): 
 export async function setProcessingDelay(run: AppRun, ms: number): Promise<void> {
   const response = await fetch(`${run.service.serviceHost}/_test/groups/processing`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      [AdminKeyHeader]: run.service.adminKey,
+    },
     body: `delay_ms=${ms}`,
   });
   expect(response.ok).toBe(true);

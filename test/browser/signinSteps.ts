@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator } from 'playwright-core';
+import { AdminKeyHeader } from '../../service/adminKey';
 import type { AppRun } from './harness';
 import { inApp, pageStack } from './screens';
 
@@ -70,7 +71,10 @@ export async function serviceControl<T>(
 ): Promise<T> {
   const response = await fetch(`${run.service.serviceHost}/_test/${path}`, {
     method: body ? 'POST' : 'GET',
-    headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+    headers: {
+      [AdminKeyHeader]: run.service.adminKey,
+      ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
     body: body ? new URLSearchParams(body).toString() : undefined,
   });
   return (await response.json()) as T;

@@ -86,6 +86,23 @@ describe('saving an image', () => {
     expect(new Set(saved).size).toBe(3);
   });
 
+  it('on a file system without hard links still saves whole copies under names of their own', async () => {
+    const source = await image('morv.jpg');
+    const link = vi
+      .spyOn(fs, 'link')
+      .mockRejectedValue(Object.assign(new Error('not permitted'), { code: 'EPERM' }));
+    const first = await Platform.SaveImageToGallery(source);
+    const second = await Platform.SaveImageToGallery(source);
+    expect([first, second]).toEqual([
+      path.join(pictures, 'Vantrelo', 'morv.jpg'),
+      path.join(pictures, 'Vantrelo', 'morv_1.jpg'),
+    ]);
+    expect(link).toHaveBeenCalled();
+    expect(await fs.readFile(second)).toEqual(await fs.readFile(source));
+    // No copy on its way is left in the album.
+    expect((await fs.readdir(path.join(pictures, 'Vantrelo'))).sort()).toEqual(['morv.jpg', 'morv_1.jpg']);
+  });
+
   it('a missing file fails with the not-found code', async () => {
     await expect(Platform.SaveImageToGallery(path.join(cache, 'nothing.jpg'))).rejects.toMatchObject({
       code: 1,

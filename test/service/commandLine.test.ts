@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AdminKeyHeader } from '../../service/adminKey';
 
 let child: ChildProcess | null = null;
 let dataDir = '';
@@ -49,7 +50,17 @@ describe('the command line', () => {
     expect(address('cloud object store')).toMatch(/\/$/);
     const status = (await (await fetch(`${service}/cgi-bin/website_status.pl`)).json()) as { status: string };
     expect(status.status).toBe('good');
-    expect((await fetch(`${service}/_test/mail`)).status).toBe(200);
+    // The test controls take the key the service printed beside them, and refuse whoever lacks it.
+    const controls = lines.find((l) => l.includes('test controls')) ?? '';
+    const key = new RegExp(`${AdminKeyHeader}: ([0-9a-f]{64})\\)$`).exec(controls)?.[1] ?? '';
+    expect(key).not.toBe('');
+    expect((await fetch(`${service}/_test/mail`, { headers: { [AdminKeyHeader]: key } })).status).toBe(200);
+    expect((await fetch(`${service}/_test/mail`)).status).toBe(403);
+    // The support page opens with the key the service printed, and without it for nobody.
+    const support = lines.find((l) => l.includes('support messages'))?.match(/http:\/\/\S+/)?.[0] ?? '';
+    expect(support).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/_admin\/support\?key=[0-9a-f]{64}$/);
+    expect((await fetch(support)).status).toBe(200);
+    expect((await fetch(support.replace(/\?key=.*/, ''))).status).toBe(403);
     expect(await fs.stat(path.join(dataDir, 'service.sqlite'))).toBeTruthy();
     const exited = new Promise<number | null>((resolve) => child?.once('exit', resolve));
     child?.kill('SIGTERM');

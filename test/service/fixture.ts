@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { AdminKeyHeader } from '../../service/adminKey';
 import { startService, type RunningService, type StartOptions } from '../../service/server';
 
 export type Fields = Record<string, string | number>;
@@ -64,7 +65,10 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     async control(route, body, method = 'POST') {
       const response = await fetch(`${base}/_test/${route}`, {
         method,
-        headers: body ? { 'content-type': 'application/json' } : {},
+        headers: {
+          [AdminKeyHeader]: service.adminKey,
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
         body: body ? JSON.stringify(body) : undefined,
       });
       return (await response.json()) as Record<string, unknown>;

@@ -243,10 +243,7 @@ export async function pollStatus(
 /** Waits until the service processes nothing and has nothing waiting. */
 export async function processingIdle(t: TestService, limit = 400): Promise<void> {
   for (let i = 0; i < limit; i++) {
-    const queue = (await (await fetch(`${t.service.serviceHost}/_test/groups/queue`)).json()) as Record<
-      string,
-      number
-    >;
+    const queue = (await t.control('groups/queue', undefined, 'GET')) as Record<string, number>;
     if (queue.waiting === 0 && queue.running === 0) return;
     await pause(25);
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AdminKeyHeader } from '../../service/adminKey';
 import { startTestService, type TestService } from './fixture';
 
 describe('service status', () => {
@@ -8,6 +9,22 @@ describe('service status', () => {
   });
   afterAll(() => t.stop());
   beforeEach(() => t.control('reset'));
+
+  it.each([
+    ['GET', '/_test/mail', {}],
+    ['POST', '/_test/status', {}],
+    ['GET', '/_test/groups/queue', { [AdminKeyHeader]: 'f'.repeat(64) }],
+    ['GET', '/%5Ftest/mail', {}],
+  ])('refuses the test control %s %s without the admin key', async (method, address, headers) => {
+    const response = await fetch(`${t.service.serviceHost}${address}`, {
+      method,
+      headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+      body: method === 'POST' ? JSON.stringify({ status: 'down' }) : undefined,
+    });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({ success: false, error: expect.stringContaining('admin key') });
+    expect((await t.getJSON('/cgi-bin/website_status.pl')).status).toBe('good');
+  });
 
   it('a fresh service reports "good" without maintenance', async () => {
     expect(await t.getJSON('/cgi-bin/website_status.pl')).toEqual({
@@ -130,11 +147,60 @@ describe('the service with the admin setting', () => {
   let t: TestService;
   beforeAll(async () => {
     t = await startTestService({ test: false, admin: true });
+    // A reset mail, with its temporary password, is what the page must keep from others.
+    await t.register('maker_one', 'one@example.com', 'secret1');
+    await t.getJSON('/a/forgot', { femail: 'one@example.com' });
   });
   afterAll(() => t.stop());
 
   it('offers the support page but no test controls', async () => {
-    expect((await t.get('/_admin/support')).status).toBe(200);
+    expect((await t.get('/_admin/support', { key: t.service.adminKey })).status).toBe(200);
     expect((await t.get('/_test/contact')).status).toBe(404);
+  });
+
+  it.each([
+    ['no key', () => ['', {}]],
+    ['an empty key', () => ['?key=', {}]],
+    ['a wrong key', () => [`?key=${'f'.repeat(64)}`, {}]],
+    ['the key short of its last character', (key: string) => [`?key=${key.slice(0, -1)}`, {}]],
+    ['a wrong key in the header', () => ['', { [AdminKeyHeader]: 'nope' }]],
+  ] as const)('refuses the support page with %s, and shows none of its mail', async (_label, give) => {
+    const [query, headers] = give(t.service.adminKey);
+    const response = await fetch(`${t.service.serviceHost}/_admin/support${query}`, { headers });
+    expect(response.status).toBe(403);
+    const text = await response.text();
+    expect(text).toContain('admin key');
+    expect(text).not.toContain('temporary password');
+  });
+
+  it.each(['/%5Fadmin/support', '/_%61dmin/support', '/_admin/support/', '/_admin//support'])(
+    'refuses the support page without the key however its address is spelled (%s)',
+    async (address) => {
+      const response = await fetch(`${t.service.serviceHost}${address}`);
+      expect(response.status).toBe(403);
+      expect(await response.text()).not.toContain('temporary password');
+    },
+  );
+
+  it.each([
+    ['in the query', (key: string) => [`?key=${key}`, {}]],
+    ['in the header', (key: string) => ['', { [AdminKeyHeader]: key }]],
+  ] as const)('shows the support page with the key %s, the reset mail among it', async (_label, give) => {
+    const [query, headers] = give(t.service.adminKey);
+    const response = await fetch(`${t.service.serviceHost}/_admin/support${query}`, { headers });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await response.text()).toMatch(/to one@example\.com[^]*temporary password/);
+  });
+
+  it('takes a new key at every start', async () => {
+    const other = await startTestService({ test: false, admin: true });
+    try {
+      expect(t.service.adminKey).toMatch(/^[0-9a-f]{64}$/);
+      expect(other.service.adminKey).not.toBe(t.service.adminKey);
+      expect((await other.get('/_admin/support', { key: t.service.adminKey })).status).toBe(403);
+    } finally {
+      await other.stop();
+    }
   });
 });

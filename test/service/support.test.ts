@@ -108,7 +108,7 @@ describe('the support page', () => {
   it('lists messages and reports with their text escaped', async () => {
     await t.postJSON('/cgi-bin/contact.pl', contact);
     await t.postJSON('/cgi-bin/email_error.pl', { code: 'app', error: 'Boom <script>alert(1)</script>' });
-    const response = await t.get('/_admin/support');
+    const response = await t.get('/_admin/support', { key: t.service.adminKey });
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await response.text();
     expect(html).toContain('Contact messages (1)');

@@ -75,12 +75,13 @@ describe('the command line', () => {
 });
 
 describe('the app window', () => {
-  const base = { launchURL: 'http://127.0.0.1:1/?launch=abc', profileDir: '/data/browser-x' };
+  const base = { profileDir: '/data/browser-x' };
 
-  it('is a phone-sized app window on a fresh profile with the quiet flags', () => {
+  it('is a phone-sized app window on a fresh profile with the quiet flags, driven over the DevTools pipe', () => {
     const args = chromiumArgs({ ...base, platform: 'android', isRoot: false });
     expect(args).toEqual([
-      '--app=http://127.0.0.1:1/?launch=abc',
+      '--app=about:blank',
+      '--remote-debugging-pipe',
       '--window-size=412,915',
       '--user-data-dir=/data/browser-x',
       '--no-first-run',
@@ -231,28 +232,111 @@ describe('running the shell', () => {
     expect(await shell.exit).toBe(0);
   });
 
-  it('opens Chromium with the launch address, and stops when its window closes', async () => {
+  /**
+   * A stand-in for Chromium that speaks the DevTools protocol on descriptors 3 and 4 as Chromium
+   * does with --remote-debugging-pipe: it writes its arguments to `chromium-args.txt`, loads each
+   * address it is sent and writes it with the answer's status to `navigated.txt`, then ends (or,
+   * with `failNavigation`, answers the navigation with an error and waits).
+   */
+  async function fakeChromium(options: { failNavigation?: boolean } = {}): Promise<string> {
     const bin = path.join(dir, 'bin');
-    await fs.mkdir(bin);
-    const argsFile = path.join(dir, 'chromium-args.txt');
-    await fs.writeFile(path.join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, {
-      mode: 0o755,
-    });
+    await fs.mkdir(bin, { recursive: true });
+    const script = `#!${process.execPath}
+const fs = require('node:fs');
+fs.writeFileSync(${JSON.stringify(path.join(dir, 'chromium-args.txt'))}, process.argv.slice(2).join('\\n'));
+const out = fs.createWriteStream(null, { fd: 4 });
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+let buffered = '';
+fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', async (chunk) => {
+  buffered += chunk;
+  for (let end = buffered.indexOf('\\0'); end >= 0; end = buffered.indexOf('\\0')) {
+    const m = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    if (m.method === 'Target.setDiscoverTargets') {
+      send({ id: m.id, result: {} });
+      if (m.params.discover) send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T', type: 'page', url: 'about:blank' } } });
+      else process.exit(0);
+    } else if (m.method === 'Target.attachToTarget') {
+      send({ id: m.id, result: { sessionId: 'S' } });
+    } else if (m.method === 'Page.navigate') {
+      if (${options.failNavigation ? 'true' : 'false'}) {
+        send({ id: m.id, sessionId: 'S', result: { frameId: 'F', errorText: 'net::ERR_FAILED' } });
+        setInterval(() => undefined, 1000);
+        continue;
+      }
+      const status = (await fetch(m.params.url, { redirect: 'manual' })).status;
+      fs.writeFileSync(${JSON.stringify(path.join(dir, 'navigated.txt'))}, m.params.url + ' ' + status);
+      send({ id: m.id, sessionId: 'S', result: { frameId: 'F' } });
+    } else {
+      send({ id: m.id, result: {} });
+    }
+  }
+});
+`;
+    await fs.writeFile(path.join(bin, 'chromium'), script, { mode: 0o755 });
+    return bin;
+  }
+
+  it('opens Chromium on a blank page, hands it the launch address over the DevTools pipe, and stops when its window closes', async () => {
+    const bin = await fakeChromium();
     const shell = run([], {
       ...baseEnv(),
       DISPLAY: ':99',
       PATH: `${bin}${path.delimiter}${process.env.PATH}`,
     });
-    const launchURL = (await shell.line).replace('Vantrelo shell: ', '');
+    // The terminal shows where the app runs, not the address that opens it.
+    expect(await shell.line).toMatch(/^Vantrelo shell: http:\/\/127\.0\.0\.1:\d+$/);
     expect(await shell.exit).toBe(0);
-    const args = (await fs.readFile(argsFile, 'utf8')).trim().split('\n');
-    expect(args[0]).toBe(`--app=${launchURL}`);
+    const [launchURL, status] = (await fs.readFile(path.join(dir, 'navigated.txt'), 'utf8')).split(' ');
+    expect(launchURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64}$/);
+    expect(status).toBe('200');
+    const code = new URL(launchURL).searchParams.get('launch')!;
+    const args = (await fs.readFile(path.join(dir, 'chromium-args.txt'), 'utf8')).split('\n');
+    expect(args[0]).toBe('--app=about:blank');
+    expect(args).toContain('--remote-debugging-pipe');
     expect(args).toContain('--window-size=412,915');
+    expect(args.join(' ')).not.toContain(code);
+    expect(shell.stdout() + shell.stderr()).not.toContain(code);
     const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     expect(profile.startsWith(path.join(dir, 'data', 'browser-'))).toBe(true);
     // The run's profile goes away with the run.
     await expect(fs.stat(profile)).rejects.toThrow();
     expect(shell.stdout()).toContain('window closed');
+  });
+
+  it('prints the launch address for the user when the window does not take it, and keeps serving', async () => {
+    const bin = await fakeChromium({ failNavigation: true });
+    const shell = run([], {
+      ...baseEnv(),
+      DISPLAY: ':99',
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    });
+    await shell.line;
+    await expect
+      .poll(() => shell.stdout(), { timeout: 10_000 })
+      .toMatch(/\nVantrelo shell: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64})\n/);
+    expect(shell.stderr()).toContain(
+      'The app window did not open the app (the page did not load (net::ERR_FAILED))',
+    );
+    const launchURL = /\nVantrelo shell: (\S+)\n/.exec(shell.stdout())![1];
+    expect((await fetch(launchURL, { redirect: 'manual' })).status).toBe(200);
+    expect(shell.stdout()).not.toContain('window closed');
+    shell.child.kill('SIGINT');
+    expect(await shell.exit).toBe(0);
+  });
+
+  it('stops without printing the launch address when the window closes before it takes the address', async () => {
+    const bin = path.join(dir, 'bin');
+    await fs.mkdir(bin);
+    await fs.writeFile(path.join(bin, 'chromium'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const shell = run([], {
+      ...baseEnv(),
+      DISPLAY: ':99',
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    });
+    expect(await shell.exit).toBe(0);
+    expect(shell.stdout()).toContain('window closed');
+    expect(shell.stdout() + shell.stderr()).not.toContain('launch=');
   });
 
   it('ends the Chromium it started when stopped', async () => {

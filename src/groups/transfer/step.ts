@@ -6,36 +6,33 @@ import type { MorvGroupRecord } from '../MorvGroupRecord';
  * call of a step, what a step gives back, and the order of the steps.
  */
 
-/**
- * What a transfer step sees of its group: the record (read, save), the card (activities and events),
- * whether the group is gone, its step marks, and the few things of the group that only the
- * transfers use (the request that runs, the chunk state, the poll chain).
- */
-export type TransferGroup = Pick<
-  MorvGroup,
+/** The record, the card and the group's life, as every step needs them. */
+type GroupFace =
   | 'id'
   | 'path'
   | 'GetData'
   | 'GetDataId'
   | 'Save'
-  | 'TrackWrite'
   | 'ActivityEvent'
   | 'CardEvent'
   | 'IsGone'
   | 'BeginStep'
   | 'EndStep'
-  | 'transferStates'
-  | 'nFetch'
-  | 'chunkState'
-  | 'startMorvAfterUpload'
-  | 'pollChain'
-  | 'maskWriteFailed'
-  | 'photoSaved'
-  | 'GetFullImagePath'
-  | 'GetLocalPath'
-  | 'CreateThumbnails'
-  | 'ExportPhoto'
->;
+  | 'transferStates';
+
+/** The group's files, as the uploads and the download need them. */
+type FilesFace = 'GetFullImagePath' | 'GetLocalPath' | 'TrackWrite' | 'CreateThumbnails' | 'ExportPhoto';
+
+/** What only the transfers keep on the group: the request that runs, the chunk state, the poll chain. */
+type TransferMemory = 'nFetch' | 'chunkState' | 'startMorvAfterUpload' | 'pollChain' | 'photoSaved';
+
+/**
+ * What a transfer step sees of its group: the record (read, save), the card (activities and events),
+ * whether the group is gone, its step marks, its files, and what only the transfers keep on it. The
+ * mask's save state is the files' own: the steps read it only.
+ */
+export type TransferGroup = Pick<MorvGroup, GroupFace | FilesFace | TransferMemory> &
+  Readonly<Pick<MorvGroup, 'maskWriteFailed'>>;
 
 /** One call of a step, with its arguments; the names are the group's own entry points. */
 export type StepCall =

@@ -4,7 +4,7 @@ import { Storage } from '../core/Storage';
 import { Time, type TimerId } from '../core/Time';
 import { UserGroups } from '../core/UserGroups';
 import { VantreloEvents } from '../core/VantreloEvents';
-import { NewMorv, Reimport } from './Import';
+import { NewMorv, Reimport } from './newGroup';
 import {
   All,
   BeginWork,

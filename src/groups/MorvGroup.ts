@@ -26,14 +26,9 @@ import { MorvGroupActivity } from './MorvGroupActivity';
 import { MorvGroupRecordDefaults, MorvGroupRecordVersion, type MorvGroupRecord } from './MorvGroupRecord';
 import { MorvGroupState } from './MorvGroupState';
 import { GetPhotoState, RecordPhotoServerId, RequestGroupInfo, type PhotoState } from './transfer/groupInfo';
-import { UploadPhoto_Chunk, HandleChunkUpload, UploadPhoto_ChunkFinish } from './transfer/chunkedUpload';
-import { DownloadMorv, DownloadMorv2 } from './transfer/download';
-import { UploadMask } from './transfer/maskUpload';
-import { UploadPhoto } from './transfer/photoUpload';
-import { GetMorvStatus } from './transfer/polling';
-import { ProcessMorv } from './transfer/processing';
+import { HandleChunkUpload } from './transfer/chunkedUpload';
+import { Conduct } from './transfer/pipeline';
 import { Register } from './transfer/register';
-import { CheckTransferStatus } from './transfer/resume';
 
 /** Flags of the steps that run now; a second step of a kind stops at once while its flag is set. */
 export interface TransferStates {
@@ -418,18 +413,18 @@ export class MorvGroup {
     return Files.SaveMaskBRLE(this, png, pixels);
   }
 
-  // ---- transfers ----
+  // ---- transfers: each entry point hands its step to the conductor, which runs what follows ----
 
   Register(): Promise<number> {
     return Register(this);
   }
 
   UploadPhoto(attempt = 0): Promise<void> {
-    return UploadPhoto(this, attempt);
+    return Conduct(this, { step: 'UploadPhoto', attempt });
   }
 
   UploadPhoto_Chunk(attempt = 0): Promise<void> {
-    return UploadPhoto_Chunk(this, attempt);
+    return Conduct(this, { step: 'UploadPhoto_Chunk', attempt });
   }
 
   HandleChunkUpload(
@@ -443,7 +438,7 @@ export class MorvGroup {
   }
 
   UploadPhoto_ChunkFinish(slot: 0 | 1, length: number, failures: number, attempt = 0): Promise<void> {
-    return UploadPhoto_ChunkFinish(this, slot, length, failures, attempt);
+    return Conduct(this, { step: 'UploadPhoto_ChunkFinish', slot, length, failures, attempt });
   }
 
   RequestGroupInfo(): Promise<Record<string, unknown> | undefined> {
@@ -458,28 +453,29 @@ export class MorvGroup {
     return GetPhotoState(this);
   }
 
+  /** Continues the group at the first unfinished step its record shows; nothing it starts is waited for. */
   CheckTransferStatus(): Promise<void> {
-    return CheckTransferStatus(this);
+    return Conduct(this, { step: 'CheckTransferStatus' });
   }
 
   UploadMask(processAfterUpload = false): Promise<void> {
-    return UploadMask(this, processAfterUpload);
+    return Conduct(this, { step: 'UploadMask', processAfterUpload });
   }
 
   ProcessMorv(): Promise<void> {
-    return ProcessMorv(this);
+    return Conduct(this, { step: 'ProcessMorv' });
   }
 
   GetMorvStatus(index = 0, chain?: number): Promise<void> {
-    return GetMorvStatus(this, index, chain);
+    return Conduct(this, { step: 'GetMorvStatus', index, chain });
   }
 
   DownloadMorv(): Promise<void> {
-    return DownloadMorv(this);
+    return Conduct(this, { step: 'DownloadMorv' });
   }
 
   DownloadMorv2(): Promise<void> {
-    return DownloadMorv2(this);
+    return Conduct(this, { step: 'DownloadMorv2' });
   }
 
   // ---- processing settings: the service's, read and changed one by one ----

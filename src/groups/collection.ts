@@ -7,8 +7,10 @@ import type { EventName } from '../core/EventMap';
 
 export { Group, RECENT_LIMIT_MS, IsGroupChanged, SetGroupChanged } from './Group';
 export type { GroupListByDate } from './Group';
-export { ImportPhoto, NewMorv, Reimport, OUT_OF_SPACE_REASON } from './Import';
-export type { ImportStage, NewMorvResult } from './Import';
+export { ImportPhoto, OUT_OF_SPACE_REASON } from './Import';
+export type { ImportStage } from './Import';
+export { NewMorv, Reimport } from './newGroup';
+export type { NewMorvResult } from './newGroup';
 export { ExportPhotoEtsy, ExportMorvPathWithIdDate, ShareCopyName, SQUARE_EXPORT_SIZE } from './Export';
 export { Camera, Aspect } from './Camera';
 

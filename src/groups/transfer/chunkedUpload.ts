@@ -8,23 +8,19 @@ import { Time } from '../../core/Time';
 import { Util } from '../../core/Util';
 import { VantreloEvents } from '../../core/VantreloEvents';
 import { FileNames } from '../FileTypes';
-import type { ChunkState, MorvGroup } from '../MorvGroup';
+import type { ChunkState } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
-import {
-  AnswerOf,
-  IsOnline,
-  SaysMaintenance,
-  StatusOf,
-  ThrownFailureOf,
-  PhotoUploadMayStart,
-} from './common';
-import { AfterPhotoAccepted, SamePhoto, type NextStep } from './photoUpload';
+import { AnswerOf, IsOnline, SaysMaintenance, ThrownFailureOf, PhotoUploadMayStart } from './common';
+import { RecordPhotoServerId } from './groupInfo';
+import { ResultReport, Tell, ThrownReport } from './outcome';
+import { AfterPhotoAccepted, SamePhoto } from './photoUpload';
+import { Then, type Outcome, type TransferGroup } from './step';
 
 /** After this many failed passes of one block in a row, the twelfth ends the upload. */
 const FAILURE_LIMIT = 10;
 const MIN_BLOCK = 8 * 1024;
 
-function progress(group: MorvGroup, percent: number | undefined, sticky: boolean): void {
+function progress(group: TransferGroup, percent: number | undefined, sticky: boolean): void {
   VantreloEvents.Dispatch(
     group.CardEvent('Progress'),
     percent === undefined ? {} : { progress: percent },
@@ -36,7 +32,7 @@ function progress(group: MorvGroup, percent: number | undefined, sticky: boolean
  * The chunk state for this photo: the group's own when it was cut from the same photo text, else a
  * new one, so that blocks of two photos never mix.
  */
-function chunkStateFor(group: MorvGroup, photoSave: number, length: number, block: number): ChunkState {
+function chunkStateFor(group: TransferGroup, photoSave: number, length: number, block: number): ChunkState {
   const kept = group.chunkState;
   if (kept && kept.photo_save === photoSave && kept.length === length) return kept;
   if (kept) console.log(`UploadPhotoChunk: ${group.id} has a new photo; its chunked upload starts over.`);
@@ -55,18 +51,19 @@ function chunkStateFor(group: MorvGroup, photoSave: number, length: number, bloc
 }
 
 /** Uploads the photo's data-URL text in blocks whose size follows the time each block takes. */
-export async function UploadPhoto_Chunk(group: MorvGroup, attempt = 0): Promise<void> {
-  if (!PhotoUploadMayStart(group, 'UploadPhotoChunk')) return;
+export async function UploadPhoto_Chunk(group: TransferGroup, attempt = 0): Promise<Outcome> {
+  const check = PhotoUploadMayStart(group, 'UploadPhotoChunk');
+  if (check !== true) return check;
   const groupId = group.GetDataId();
   group.BeginStep('PhotoUpload');
-  let next: NextStep = null;
+  let next: Outcome = null;
   // The finish takes the flag and the mark over; every other way out gives them back here.
   let finishing = false;
   try {
     const finish = await passes(group, groupId);
     if (finish) {
       finishing = true;
-      next = () => group.UploadPhoto_ChunkFinish(finish.slot, finish.length, finish.failures, attempt);
+      next = Then({ step: 'UploadPhoto_ChunkFinish', ...finish, attempt });
     }
   } catch (error) {
     console.error(`UploadPhotoChunk ${group.id}: unexpected failure`, error);
@@ -74,7 +71,7 @@ export async function UploadPhoto_Chunk(group: MorvGroup, attempt = 0): Promise<
   } finally {
     if (!finishing) group.EndStep('PhotoUpload');
   }
-  if (next) await next();
+  return next;
 }
 
 interface FinishArguments {
@@ -83,7 +80,7 @@ interface FinishArguments {
   failures: number;
 }
 
-async function passes(group: MorvGroup, groupId: number): Promise<FinishArguments | null> {
+async function passes(group: TransferGroup, groupId: number): Promise<FinishArguments | null> {
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   progress(group, undefined, false);
   console.log(`UploadPhotoChunk: Beginning image upload for ${group.id} (${groupId})`);
@@ -126,7 +123,8 @@ async function passes(group: MorvGroup, groupId: number): Promise<FinishArgument
     }
     let result: RequestResult | null = null;
     try {
-      result = await group.HandleChunkUpload(
+      result = await HandleChunkUpload(
+        group,
         state.server,
         state.index,
         text.slice(state.start, state.end),
@@ -155,49 +153,45 @@ async function passes(group: MorvGroup, groupId: number): Promise<FinishArgument
       continue;
     }
     passTime += result.code === ResponseCodes.OK ? (result.duration ?? 0) : 1;
-    switch (result.code) {
-      case ResponseCodes.OK: {
-        if (answer!.success === true) {
-          const mean = passTime / (state.index + 1);
-          const percent = (state.end / length) * 100;
-          progress(group, percent, true);
-          console.log(
-            `ChunkUpload: Part=${state.index} Start=${state.start} End=${state.end} Block Size=${block} Pct=${percent} Remaining=${length - state.end} Total File=${length}`,
-          );
-          scale = NetworkUtil.AdjustChunkedSize(cell, mean);
-          block = Math.max(MIN_BLOCK, scale * 1024);
-          state.index++;
-          state.next = state.end;
-          state.start = Math.min(state.next, length);
-          state.end = Math.min(state.next + block, length);
-          failures = 0;
-          break;
-        }
-        if (SaysMaintenance(answer!)) {
-          Service.SetMaintenanceMode();
-          group.ActivityEvent(MorvGroupActivity.DOWN, result.statusText);
-          return null;
-        }
-        console.error('CHUNK RESPONSE FALSE: ' + JSON.stringify(answer));
-        group.ActivityEvent(MorvGroupActivity.SERVER_ERROR);
+    if (result.code === ResponseCodes.OK) {
+      if (answer!.success === true) {
+        const mean = passTime / (state.index + 1);
+        const percent = (state.end / length) * 100;
+        progress(group, percent, true);
+        console.log(
+          `ChunkUpload: Part=${state.index} Start=${state.start} End=${state.end} Block Size=${block} Pct=${percent} Remaining=${length - state.end} Total File=${length}`,
+        );
+        scale = NetworkUtil.AdjustChunkedSize(cell, mean);
+        block = Math.max(MIN_BLOCK, scale * 1024);
+        state.index++;
+        state.next = state.end;
+        state.start = Math.min(state.next, length);
+        state.end = Math.min(state.next + block, length);
+        failures = 0;
+        continue;
+      }
+      if (SaysMaintenance(answer!)) {
+        Service.SetMaintenanceMode();
+        group.ActivityEvent(MorvGroupActivity.DOWN, result.statusText);
         return null;
       }
-      case ResponseCodes.ABORT:
-        group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
-        return null;
-      case ResponseCodes.ERROR_DECODE:
-      case ResponseCodes.ERROR_PARSE:
-        console.error('CHUNK DECODE ERROR: ' + JSON.stringify({ ...result, raw: undefined }));
-        group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, StatusOf(result));
-        return null;
-      default:
-        // NETWORK or ERROR: the same block again at once, up to the limit.
-        if (failures > FAILURE_LIMIT) {
-          group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
-          return null;
-        }
-        failures++;
+      console.error('CHUNK RESPONSE FALSE: ' + JSON.stringify(answer));
+      group.ActivityEvent(MorvGroupActivity.SERVER_ERROR);
+      return null;
     }
+    const report = ResultReport('ChunkPass', result);
+    if (report) {
+      if (result.code !== ResponseCodes.ABORT)
+        console.error('CHUNK DECODE ERROR: ' + JSON.stringify({ ...result, raw: undefined }));
+      Tell(group, report);
+      return null;
+    }
+    // NETWORK or ERROR: the same block again at once, up to the limit.
+    if (failures > FAILURE_LIMIT) {
+      group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
+      return null;
+    }
+    failures++;
   } while (state.start < length);
 
   if (!all()) return null;
@@ -213,7 +207,7 @@ async function passes(group: MorvGroup, groupId: number): Promise<FinishArgument
 
 /** One block of the photo text to the upload slot. */
 export async function HandleChunkUpload(
-  group: MorvGroup,
+  group: TransferGroup,
   slot: 0 | 1,
   chunk: number,
   block: string,
@@ -258,15 +252,15 @@ export async function HandleChunkUpload(
 
 /** Asks the service to join the blocks into the photo. Gives the photo flag and mark back when it ends. */
 export async function UploadPhoto_ChunkFinish(
-  group: MorvGroup,
+  group: TransferGroup,
   slot: 0 | 1,
   length: number,
   failures: number,
   attempt = 0,
-): Promise<void> {
+): Promise<Outcome> {
   // Started by the chunked upload, whose step it takes over; begun here too when called on its own.
   group.BeginStep('PhotoUpload');
-  let next: NextStep = null;
+  let next: Outcome = null;
   let retry = false;
   try {
     const outcome = await finish(group, slot, length, failures, attempt);
@@ -279,16 +273,16 @@ export async function UploadPhoto_ChunkFinish(
     // A finish sent again keeps the step, so no other upload of the photo starts in between.
     if (!retry) group.EndStep('PhotoUpload');
   }
-  if (next) await next();
+  return next;
 }
 
 async function finish(
-  group: MorvGroup,
+  group: TransferGroup,
   slot: 0 | 1,
   length: number,
   failures: number,
   attempt: number,
-): Promise<{ next: NextStep; retry: boolean }> {
+): Promise<{ next: Outcome; retry: boolean }> {
   const groupId = group.GetDataId();
   const photoSave = group.chunkState?.photo_save ?? group.GetData().photo_save;
   const query = Util.ObjectParamsToURI({
@@ -312,54 +306,41 @@ async function finish(
   } catch (thrown) {
     const failure = ThrownFailureOf(thrown);
     console.error(`ChunkImageUpload Finish ${groupId}: ${failure.name}, ${failure.message}`);
-    group.ActivityEvent(MorvGroupActivity.ERROR);
+    Tell(group, ThrownReport('ChunkFinish', thrown));
     return { next: null, retry: false };
   }
   if (group.IsGone()) return { next: null, retry: false };
-  switch (result.code) {
-    case ResponseCodes.OK: {
-      group.chunkState = undefined;
-      const answer = AnswerOf(result);
-      console.log('ChunkImageUpload Finish:', answer);
-      if (answer.success === true) {
-        if (!SamePhoto(group, photoSave)) {
-          console.warn(
-            `UploadPhotoChunk: the photo of ${group.id} changed during its upload; the new one is uploaded.`,
-          );
-          return { next: () => group.UploadPhoto(0), retry: false };
-        }
-        await group.Save({ photo_time: Time.now() });
-        group.ActivityEvent(MorvGroupActivity.NONE);
-        VantreloEvents.Dispatch('PHOTO_UPLOAD_COMPLETE', { id: group.id });
-        void group.RecordPhotoServerId();
-        return { next: AfterPhotoAccepted(group, false), retry: false };
-      }
-      if (answer.stop === true) group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, answer.error);
-      else group.ActivityEvent(MorvGroupActivity.NONE);
-      return { next: null, retry: false };
+  if (result.code !== ResponseCodes.OK) {
+    Tell(group, ResultReport('ChunkFinish', result));
+    if (result.code === ResponseCodes.ERROR && attempt < 3) {
+      console.log(`Reattempting finish of ${groupId}: try ${attempt + 1}`);
+      return {
+        next: Then({ step: 'UploadPhoto_ChunkFinish', slot, length, failures, attempt: attempt + 1 }),
+        retry: true,
+      };
     }
-    case ResponseCodes.ABORT:
-      group.ActivityEvent(MorvGroupActivity.NONE);
-      return { next: null, retry: false };
-    case ResponseCodes.ERROR:
-      group.ActivityEvent(MorvGroupActivity.ERROR, result.statusText || 'Network Error');
-      if (attempt < 3) {
-        console.log(`Reattempting finish of ${groupId}: try ${attempt + 1}`);
-        return {
-          next: () => group.UploadPhoto_ChunkFinish(slot, length, failures, attempt + 1),
-          retry: true,
-        };
-      }
-      return { next: null, retry: false };
-    case ResponseCodes.NETWORK:
-      if (!IsOnline()) {
-        group.ActivityEvent(MorvGroupActivity.NONE);
-        return { next: () => group.UploadPhoto_Chunk(0), retry: false };
-      }
-      group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
-      return { next: null, retry: false };
-    default:
-      group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, StatusOf(result));
-      return { next: null, retry: false };
+    // No answer while offline: the blocks are sent again once the connection is back.
+    if (result.code === ResponseCodes.NETWORK && !IsOnline())
+      return { next: Then({ step: 'UploadPhoto_Chunk', attempt: 0 }), retry: false };
+    return { next: null, retry: false };
   }
+  group.chunkState = undefined;
+  const answer = AnswerOf(result);
+  console.log('ChunkImageUpload Finish:', answer);
+  if (answer.success === true) {
+    if (!SamePhoto(group, photoSave)) {
+      console.warn(
+        `UploadPhotoChunk: the photo of ${group.id} changed during its upload; the new one is uploaded.`,
+      );
+      return { next: Then({ step: 'UploadPhoto', attempt: 0 }), retry: false };
+    }
+    await group.Save({ photo_time: Time.now() });
+    group.ActivityEvent(MorvGroupActivity.NONE);
+    VantreloEvents.Dispatch('PHOTO_UPLOAD_COMPLETE', { id: group.id });
+    void RecordPhotoServerId(group);
+    return { next: AfterPhotoAccepted(group, false), retry: false };
+  }
+  if (answer.stop === true) group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, answer.error);
+  else group.ActivityEvent(MorvGroupActivity.NONE);
+  return { next: null, retry: false };
 }

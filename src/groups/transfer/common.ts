@@ -1,8 +1,8 @@
 import { Network } from '../../core/Network';
 import type { RequestResult } from '../../core/NetworkHTTP';
 import { IsMaintenanceFlag, Service } from '../../core/Service';
-import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
+import { Start, type Outcome, type TransferGroup } from './step';
 
 export { QueueErrorReport } from '../../core/UserSupport';
 
@@ -77,7 +77,7 @@ export function ServiceId(value: unknown): number | null {
  * The start checks of every transfer step: transfers allowed (else INTERNET_UNAVAILABLE, after the
  * warning given) and the service not in maintenance (else DOWN). False when the step must not start.
  */
-export function TransfersMayRun(group: MorvGroup, noInternetWarning?: string): boolean {
+export function TransfersMayRun(group: TransferGroup, noInternetWarning?: string): boolean {
   if (!TransfersAllowed()) {
     if (noInternetWarning) console.warn(noInternetWarning);
     group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
@@ -91,21 +91,20 @@ export function TransfersMayRun(group: MorvGroup, noInternetWarning?: string): b
 }
 
 /**
- * The checks both photo uploads make before they start: false, with the card told why where it
- * matters, when the upload must not start now.
+ * The checks both photo uploads make before they start: true when the upload may start now, else
+ * the outcome of the upload that does not start (the card told why where it matters).
  */
-export function PhotoUploadMayStart(group: MorvGroup, label: string): boolean {
-  if (group.IsGone()) return false;
+export function PhotoUploadMayStart(group: TransferGroup, label: string): true | Outcome {
+  if (group.IsGone()) return null;
   const groupId = group.GetDataId();
-  if (!TransfersMayRun(group, `${label}: Pending (No Internet Detected) ${groupId}`)) return false;
+  if (!TransfersMayRun(group, `${label}: Pending (No Internet Detected) ${groupId}`)) return null;
   if (group.transferStates.photo) {
     console.warn(`${label}: Image is already uploading for ${group.id}, ${groupId}`);
-    return false;
+    return null;
   }
   if (groupId === -1) {
     console.warn(`${label}: thisDataId is -1... aborting upload? ${group.id}`);
-    void group.CheckTransferStatus();
-    return false;
+    return Start({ step: 'CheckTransferStatus' });
   }
   return true;
 }

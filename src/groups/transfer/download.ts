@@ -7,16 +7,10 @@ import { VantreloEvents } from '../../core/VantreloEvents';
 import { IsCompleteJPEG } from '../bytes';
 import { FileNames } from '../FileTypes';
 import { NextSaveTime } from '../groupFiles';
-import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
-import {
-  IsOnline,
-  NoAnswerActivity,
-  QueueErrorReport,
-  SaysMaintenance,
-  ThrownFailureOf,
-  TransfersMayRun,
-} from './common';
+import { IsOnline, QueueErrorReport, SaysMaintenance, TransfersMayRun } from './common';
+import { DownloadFailedReport, Tell, ThrownReport } from './outcome';
+import type { Outcome, TransferGroup } from './step';
 
 /**
  * The file download lands here first: a 200 answer is written whatever it holds, and only a whole
@@ -46,7 +40,7 @@ function textOf(data: unknown): string {
   return bytes ? new TextDecoder('utf-8').decode(bytes) : '';
 }
 
-function downloadRequest(group: MorvGroup, groupId: number, asFile: boolean): NetworkHTTP {
+function downloadRequest(group: TransferGroup, groupId: number, asFile: boolean): NetworkHTTP {
   const url = ServiceURL(`/cgi-bin/download_file.pl?${Util.ObjectParamsToURI({ mobile: 1, gid: groupId })}`);
   return asFile
     ? new NetworkHTTP({
@@ -66,7 +60,7 @@ function downloadRequest(group: MorvGroup, groupId: number, asFile: boolean): Ne
 }
 
 /** The closing events of every answered download. */
-function closing(group: MorvGroup): void {
+function closing(group: TransferGroup): void {
   VantreloEvents.Dispatch('VANTRELO:GroupList_Update', undefined, true);
   VantreloEvents.Dispatch('PHOTO_MORV_READY', { id: group.id });
 }
@@ -76,7 +70,7 @@ function closing(group: MorvGroup): void {
  * `pending` is `morv_pending_time` as the download found it: a processing request sent while the
  * image travelled has changed it, and stays pending, so that its own result is fetched too.
  */
-async function takeNewImage(group: MorvGroup, pending: number): Promise<void> {
+async function takeNewImage(group: TransferGroup, pending: number): Promise<void> {
   const values: Record<string, unknown> = {
     morv: true,
     morv_save: NextSaveTime(group.GetData().morv_save),
@@ -97,21 +91,21 @@ async function takeNewImage(group: MorvGroup, pending: number): Promise<void> {
 }
 
 /** A failure of the device's own disk: told as such, with no new measurement of the connection. */
-function diskFailure(group: MorvGroup, error: unknown): void {
+function diskFailure(group: TransferGroup, error: unknown): void {
   console.error(`DownloadMorv ${group.id}: the processed image could not be saved on this device`, error);
   QueueErrorReport('DownloadMorv');
   group.ActivityEvent(MorvGroupActivity.ERROR, 'The processed image could not be saved on this device');
 }
 
 /** Whether a download may start now; reports why not. */
-function mayStart(group: MorvGroup): boolean {
+function mayStart(group: TransferGroup): boolean {
   if (!TransfersMayRun(group)) return false;
   return !group.transferStates.download && !group.IsGone();
 }
 
 /** Fetches the processed image as "morv.jpg", with its thumbnail; one download per group at a time. */
-export async function DownloadMorv(group: MorvGroup): Promise<void> {
-  if (!mayStart(group)) return;
+export async function DownloadMorv(group: TransferGroup): Promise<Outcome> {
+  if (!mayStart(group)) return null;
   group.BeginStep('DownloadMorv');
   try {
     await download(group);
@@ -121,13 +115,14 @@ export async function DownloadMorv(group: MorvGroup): Promise<void> {
   } finally {
     group.EndStep('DownloadMorv');
   }
+  return null;
 }
 
 /**
  * Sends the download request, as bytes in the answer or into a file of its own; reports a request
  * that got no answer. Nothing when there is no answer to look at or the group is gone.
  */
-async function requestImage(group: MorvGroup, toFile: boolean): Promise<RequestOutcome | null> {
+async function requestImage(group: TransferGroup, toFile: boolean): Promise<RequestOutcome | null> {
   const groupId = group.GetDataId();
   // The download takes over from the poll chain that found the image.
   group.EndStep('MorvStatus');
@@ -138,22 +133,17 @@ async function requestImage(group: MorvGroup, toFile: boolean): Promise<RequestO
     const outcome = await request.Request();
     return group.IsGone() ? null : outcome;
   } catch (thrown) {
-    const failure = ThrownFailureOf(thrown);
-    if (group.IsGone()) return null;
-    if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
-    else if (failure.abort) group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
-    else group.ActivityEvent(NoAnswerActivity());
+    if (!group.IsGone()) Tell(group, ThrownReport('DownloadMorv', thrown));
     return null;
   }
 }
 
-async function download(group: MorvGroup): Promise<void> {
+async function download(group: TransferGroup): Promise<void> {
   const pending = group.GetData().morv_pending_time;
   const outcome = await requestImage(group, false);
   if (!outcome) return;
   if (!isResponse(outcome) || !outcome.ok) {
-    if (IsOnline()) group.ActivityEvent(MorvGroupActivity.ERROR, outcome.status);
-    else group.ActivityEvent(MorvGroupActivity.INTERNET_CONNECTION);
+    Tell(group, DownloadFailedReport(outcome.status));
     closing(group);
     return;
   }
@@ -206,13 +196,13 @@ async function download(group: MorvGroup): Promise<void> {
  * The same download as a file download (nothing in the app calls it): the answer is written to a
  * file of its own and copied over "morv.jpg" once it has proved to be a whole JPEG.
  */
-export async function DownloadMorv2(group: MorvGroup): Promise<void> {
-  if (!mayStart(group)) return;
+export async function DownloadMorv2(group: TransferGroup): Promise<Outcome> {
+  if (!mayStart(group)) return null;
   group.BeginStep('DownloadMorv');
   try {
     const pending = group.GetData().morv_pending_time;
     const outcome = await requestImage(group, true);
-    if (!outcome) return;
+    if (!outcome) return null;
     if (
       isResponse(outcome) &&
       outcome.ok &&
@@ -224,7 +214,7 @@ export async function DownloadMorv2(group: MorvGroup): Promise<void> {
         bytes = await Storage.OpenFile(`${group.path}/${DOWNLOAD_FILE}`, 'buffer');
       } catch (error) {
         diskFailure(group, error);
-        return;
+        return null;
       }
       if (!IsCompleteJPEG(bytes)) {
         group.ActivityEvent(MorvGroupActivity.ERROR, 'The processed image arrived damaged');
@@ -233,7 +223,7 @@ export async function DownloadMorv2(group: MorvGroup): Promise<void> {
           await group.TrackWrite(Storage.Write(bytes, `${group.path}/${FileNames.morv}`));
         } catch (error) {
           diskFailure(group, error);
-          return;
+          return null;
         }
         await takeNewImage(group, pending);
       }
@@ -241,6 +231,7 @@ export async function DownloadMorv2(group: MorvGroup): Promise<void> {
       group.ActivityEvent(MorvGroupActivity.INTERNET_CONNECTION);
     }
     closing(group);
+    return null;
   } finally {
     group.EndStep('DownloadMorv');
   }

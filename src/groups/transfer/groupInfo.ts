@@ -1,8 +1,8 @@
 import { NetworkHTTP } from '../../core/NetworkHTTP';
 import { ServiceURL } from '../../core/Service';
 import { Util } from '../../core/Util';
-import type { MorvGroup } from '../MorvGroup';
 import { TransfersAllowed } from './common';
+import type { TransferGroup } from './step';
 
 export interface PhotoState {
   success: boolean;
@@ -11,7 +11,7 @@ export interface PhotoState {
 }
 
 /** The service's information of the group, or nothing when the request did not get a JSON answer. */
-export async function RequestGroupInfo(group: MorvGroup): Promise<Record<string, unknown> | undefined> {
+export async function RequestGroupInfo(group: TransferGroup): Promise<Record<string, unknown> | undefined> {
   const groupId = group.GetDataId();
   try {
     const result = await new NetworkHTTP({
@@ -35,7 +35,7 @@ function text(value: unknown): string {
 }
 
 /** Stores the service's id of the uploaded photo, read from the image keys, once. */
-export async function RecordPhotoServerId(group: MorvGroup): Promise<boolean> {
+export async function RecordPhotoServerId(group: TransferGroup): Promise<boolean> {
   if (group.GetData().image_id !== -1) return false;
   const answer = await RequestGroupInfo(group);
   if (!answer) return false;
@@ -56,7 +56,7 @@ export async function RecordPhotoServerId(group: MorvGroup): Promise<boolean> {
 }
 
 /** Whether the service holds the group's photo. */
-export async function GetPhotoState(group: MorvGroup): Promise<PhotoState> {
+export async function GetPhotoState(group: TransferGroup): Promise<PhotoState> {
   if (!TransfersAllowed()) return { success: false, photo_uploaded: -1 };
   const answer = await RequestGroupInfo(group);
   if (!answer || answer.success !== true) return { success: false, photo_uploaded: -1 };

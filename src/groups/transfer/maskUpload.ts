@@ -1,24 +1,17 @@
-import { NetworkHTTP, ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
+import { NetworkHTTP, type RequestResult } from '../../core/NetworkHTTP';
 import { Service, ServiceURL } from '../../core/Service';
 import { Storage } from '../../core/Storage';
 import { Time } from '../../core/Time';
 import { FileNames } from '../FileTypes';
-import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import type { MorvGroupRecord } from '../MorvGroupRecord';
-import {
-  AnswerOf,
-  NoAnswerActivity,
-  QueueErrorReport,
-  SaysMaintenance,
-  StatusOf,
-  ThrownFailureOf,
-  TransfersMayRun,
-} from './common';
-import type { NextStep } from './photoUpload';
+import { AnswerOf, QueueErrorReport, SaysMaintenance, TransfersMayRun } from './common';
+import { GetPhotoState } from './groupInfo';
+import { ResultReport, Tell, ThrownReport } from './outcome';
+import { Start, Then, type Outcome, type TransferGroup } from './step';
 
 /** The saved mask as the text the service reads: the BRLE text when there is one, else the PNG as a data URL. */
-async function readMask(group: MorvGroup, record: Readonly<MorvGroupRecord>): Promise<string> {
+async function readMask(group: TransferGroup, record: Readonly<MorvGroupRecord>): Promise<string> {
   let text =
     record.brle_save !== 0
       ? await Storage.OpenFile(`${group.path}/${FileNames.brle}`, 'text')
@@ -36,37 +29,31 @@ function maskStamp(record: Readonly<MorvGroupRecord>): string {
 }
 
 /** Uploads the saved mask; with `processAfterUpload` the accepted mask is then processed. */
-export async function UploadMask(group: MorvGroup, processAfterUpload: boolean): Promise<void> {
+export async function UploadMask(group: TransferGroup, processAfterUpload: boolean): Promise<Outcome> {
   group.startMorvAfterUpload = processAfterUpload;
   const copy = group.GetData();
-  if (group.IsGone()) return;
+  if (group.IsGone()) return null;
   if (group.maskWriteFailed) {
     // The files hold an older mask than the one painted: that one is not sent as if it were new.
     console.error(`UploadMask ${group.id}: the last mask was not saved; nothing is uploaded.`);
     group.ActivityEvent(MorvGroupActivity.ERROR, 'Mask not saved');
-    return;
+    return null;
   }
   // On disk before anything goes out: a stop right after the send must leave the mask pending for
   // the next run's resume, not forgotten.
   await group.Save({ mask_ready: true });
-  if (group.IsGone()) return;
-  if (!TransfersMayRun(group)) return;
-  const photoState = await group.GetPhotoState();
-  if (group.IsGone()) return;
-  if (photoState.photo_uploaded === 0) {
-    void group.UploadPhoto();
-    return;
-  }
+  if (group.IsGone()) return null;
+  if (!TransfersMayRun(group)) return null;
+  const photoState = await GetPhotoState(group);
+  if (group.IsGone()) return null;
+  if (photoState.photo_uploaded === 0) return Start({ step: 'UploadPhoto', attempt: 0 });
   // A photo upload that runs starts this mask upload again when it ends.
-  if (group.transferStates.photo) return;
-  if (group.transferStates.mask || group.transferStates.process) return;
+  if (group.transferStates.photo) return null;
+  if (group.transferStates.mask || group.transferStates.process) return null;
   const groupId = group.GetDataId();
-  if (groupId === -1) {
-    void group.CheckTransferStatus();
-    return;
-  }
+  if (groupId === -1) return Start({ step: 'CheckTransferStatus' });
   group.BeginStep('MaskUpload');
-  let next: NextStep = null;
+  let next: Outcome = null;
   try {
     next = await send(group, groupId, copy, processAfterUpload);
   } catch (error) {
@@ -75,15 +62,15 @@ export async function UploadMask(group: MorvGroup, processAfterUpload: boolean):
   } finally {
     group.EndStep('MaskUpload');
   }
-  if (next) await next();
+  return next;
 }
 
 async function send(
-  group: MorvGroup,
+  group: TransferGroup,
   groupId: number,
   copy: Readonly<MorvGroupRecord>,
   processAfterUpload: boolean,
-): Promise<NextStep> {
+): Promise<Outcome> {
   const read = group.GetData();
   const stamp = maskStamp(read);
   let text: string;
@@ -113,26 +100,15 @@ async function send(
   try {
     result = await request.RequestJSON();
   } catch (thrown) {
-    const failure = ThrownFailureOf(thrown);
     QueueErrorReport('UploadMask');
-    if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
-    else if (!failure.abort) group.ActivityEvent(NoAnswerActivity());
+    Tell(group, ThrownReport('MaskUpload', thrown));
     return null;
   }
   if (group.IsGone()) return null;
-  switch (result.code) {
-    case ResponseCodes.OK:
-      break;
-    case ResponseCodes.ERROR:
-      group.ActivityEvent(MorvGroupActivity.ERROR, StatusOf(result));
-      return null;
-    case ResponseCodes.NETWORK:
-    case ResponseCodes.ABORT:
-      group.ActivityEvent(NoAnswerActivity());
-      return null;
-    default:
-      group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, StatusOf(result));
-      return null;
+  const failed = ResultReport('MaskUpload', result);
+  if (failed) {
+    Tell(group, failed);
+    return null;
   }
   group.ActivityEvent(MorvGroupActivity.NONE);
   const answer = AnswerOf(result);
@@ -148,7 +124,7 @@ async function send(
   if (maskStamp(group.GetData()) !== stamp) {
     // A newer mask was saved while this one travelled: it is the one that counts, so it goes next.
     console.log(`UploadMask ${group.id}: a newer mask was saved meanwhile; it is uploaded too.`);
-    return () => group.UploadMask(processAfterUpload);
+    return Then({ step: 'UploadMask', processAfterUpload });
   }
   void group.Save({ mask_ready: false, mask_time: Time.now() });
   const uploading = group.transferStates.photo;
@@ -157,10 +133,10 @@ async function send(
     return null;
   }
   if (copy.photo_time !== 0) {
-    if (processAfterUpload) return () => group.ProcessMorv();
+    if (processAfterUpload) return Then({ step: 'ProcessMorv' });
     group.ActivityEvent(MorvGroupActivity.NONE);
     return null;
   }
   // The photo is neither on the service nor on its way: its upload requests processing at its end.
-  return () => group.UploadPhoto();
+  return Then({ step: 'UploadPhoto', attempt: 0 });
 }

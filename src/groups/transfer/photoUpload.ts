@@ -7,20 +7,18 @@ import { Time } from '../../core/Time';
 import { Util } from '../../core/Util';
 import { VantreloEvents } from '../../core/VantreloEvents';
 import { FileNames } from '../FileTypes';
-import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
 import {
   AnswerOf,
   IsOnline,
   QueueErrorReport,
   SaysMaintenance,
-  StatusOf,
   ThrownFailureOf,
   PhotoUploadMayStart,
 } from './common';
-
-/** A step to start once this one has cleared its flag and mark. */
-export type NextStep = (() => Promise<unknown>) | null;
+import { RecordPhotoServerId } from './groupInfo';
+import { ResultReport, Tell, ThrownReport } from './outcome';
+import { Then, type Outcome, type TransferGroup } from './step';
 
 /** Whether the photo goes in chunks: the setting says always, or the connection is weak. */
 export function ChunkedUploadChosen(): boolean {
@@ -31,32 +29,30 @@ export function ChunkedUploadChosen(): boolean {
  * What follows a photo the service accepted: the mask upload when a mask waits, else the
  * processing request when a mask of an earlier photo is on the service.
  */
-export function AfterPhotoAccepted(group: MorvGroup, reportIdle: boolean): NextStep {
+export function AfterPhotoAccepted(group: TransferGroup, reportIdle: boolean): Outcome {
   const record = group.GetData();
   if (record.mask_ready) {
     group.startMorvAfterUpload = true;
-    return () => group.UploadMask(true);
+    return Then({ step: 'UploadMask', processAfterUpload: true });
   }
-  if (record.mask_time !== 0 && !group.transferStates.mask) return () => group.ProcessMorv();
+  if (record.mask_time !== 0 && !group.transferStates.mask) return Then({ step: 'ProcessMorv' });
   if (reportIdle) group.ActivityEvent(MorvGroupActivity.NONE);
   return null;
 }
 
 /** Whether the photo the upload took is still the group's photo (a new one may have come meanwhile). */
-export function SamePhoto(group: MorvGroup, photoSave: number): boolean {
+export function SamePhoto(group: TransferGroup, photoSave: number): boolean {
   return group.GetData().photo_save === photoSave;
 }
 
 /** Uploads "photo.jpg" as one file, or hands the photo to the chunked upload. */
-export async function UploadPhoto(group: MorvGroup, attempt = 0): Promise<void> {
-  if (ChunkedUploadChosen()) {
-    await group.UploadPhoto_Chunk(0);
-    return;
-  }
-  if (!PhotoUploadMayStart(group, 'UploadPhoto')) return;
+export async function UploadPhoto(group: TransferGroup, attempt = 0): Promise<Outcome> {
+  if (ChunkedUploadChosen()) return Then({ step: 'UploadPhoto_Chunk', attempt: 0 });
+  const check = PhotoUploadMayStart(group, 'UploadPhoto');
+  if (check !== true) return check;
   const groupId = group.GetDataId();
   group.BeginStep('PhotoUpload');
-  let next: NextStep = null;
+  let next: Outcome = null;
   try {
     next = await upload(group, groupId, attempt);
   } catch (error) {
@@ -65,10 +61,10 @@ export async function UploadPhoto(group: MorvGroup, attempt = 0): Promise<void> 
   } finally {
     group.EndStep('PhotoUpload');
   }
-  if (next) await next();
+  return next;
 }
 
-async function upload(group: MorvGroup, groupId: number, attempt: number): Promise<NextStep> {
+async function upload(group: TransferGroup, groupId: number, attempt: number): Promise<Outcome> {
   const photoSave = group.GetData().photo_save;
   group.ActivityEvent(MorvGroupActivity.UPLOAD);
   console.log(`UploadPhoto: Beginning image upload for ${group.id} (${groupId})`);
@@ -110,44 +106,30 @@ async function upload(group: MorvGroup, groupId: number, attempt: number): Promi
     return thrownFailure(group, groupId, thrown);
   }
   if (group.IsGone()) return null;
-  switch (result.code) {
-    case ResponseCodes.OK:
-      return answered(group, groupId, result, photoSave);
-    case ResponseCodes.ABORT:
-      group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
-      return null;
-    case ResponseCodes.ERROR:
-      group.ActivityEvent(MorvGroupActivity.ERROR, result.statusText);
-      if (attempt < 3) {
-        console.log(`Reattempting upload of ${groupId}: try ${attempt + 1}`);
-        return () => group.UploadPhoto(attempt + 1);
-      }
-      return null;
-    case ResponseCodes.NETWORK:
-      if (!IsOnline()) {
-        group.ActivityEvent(MorvGroupActivity.NONE);
-        return () => group.UploadPhoto_Chunk(0);
-      }
-      group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
-      return null;
-    default:
-      group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, StatusOf(result));
-      return null;
+  if (result.code === ResponseCodes.OK) return answered(group, groupId, result, photoSave);
+  Tell(group, ResultReport('PhotoUpload', result));
+  if (result.code === ResponseCodes.ERROR && attempt < 3) {
+    console.log(`Reattempting upload of ${groupId}: try ${attempt + 1}`);
+    return Then({ step: 'UploadPhoto', attempt: attempt + 1 });
   }
+  // No answer while offline: the photo goes in chunks, which wait for the connection block by block.
+  if (result.code === ResponseCodes.NETWORK && !IsOnline())
+    return Then({ step: 'UploadPhoto_Chunk', attempt: 0 });
+  return null;
 }
 
-function answered(group: MorvGroup, groupId: number, result: RequestResult, photoSave: number): NextStep {
+function answered(group: TransferGroup, groupId: number, result: RequestResult, photoSave: number): Outcome {
   const answer = AnswerOf(result);
   if (answer.success === true) {
     if (!SamePhoto(group, photoSave)) {
       console.warn(
         `UploadPhoto: the photo of ${group.id} changed during its upload; the new one is uploaded.`,
       );
-      return () => group.UploadPhoto(0);
+      return Then({ step: 'UploadPhoto', attempt: 0 });
     }
     void group.Save({ photo_time: Time.now() });
     group.chunkState = undefined;
-    void group.RecordPhotoServerId();
+    void RecordPhotoServerId(group);
     VantreloEvents.Dispatch('PHOTO_UPLOAD_COMPLETE', { id: group.id });
     return AfterPhotoAccepted(group, true);
   }
@@ -162,10 +144,10 @@ function answered(group: MorvGroup, groupId: number, result: RequestResult, phot
     QueueErrorReport('UploadPhoto');
   }
   // The service is given the photo in chunks instead.
-  return () => group.UploadPhoto_Chunk(0);
+  return Then({ step: 'UploadPhoto_Chunk', attempt: 0 });
 }
 
-function thrownFailure(group: MorvGroup, groupId: number, thrown: unknown): NextStep {
+function thrownFailure(group: TransferGroup, groupId: number, thrown: unknown): Outcome {
   const failure = ThrownFailureOf(thrown);
   console.error(
     'UploadPhoto Error: ',
@@ -176,18 +158,8 @@ function thrownFailure(group: MorvGroup, groupId: number, thrown: unknown): Next
     `abort=${failure.abort}`,
   );
   QueueErrorReport('UploadPhoto');
-  if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
-  else if (failure.abort) group.ActivityEvent(MorvGroupActivity.NONE);
-  else {
-    void group.Save({ photo_time: 0 });
-    Time.setTimeout(() => {
-      if (group.IsGone()) return;
-      if (IsOnline()) group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
-      else {
-        console.log('UploadPhoto: Failed because internet is unavailable');
-        group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-      }
-    }, 500);
-  }
+  // A request that got no answer leaves the photo not uploaded.
+  if (!failure.timed_out && !failure.abort) void group.Save({ photo_time: 0 });
+  Tell(group, ThrownReport('PhotoUpload', thrown));
   return null;
 }

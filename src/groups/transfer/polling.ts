@@ -1,10 +1,10 @@
-import { NetworkHTTP, ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
+import { NetworkHTTP, type RequestResult } from '../../core/NetworkHTTP';
 import { ServiceURL } from '../../core/Service';
-import { Time } from '../../core/Time';
 import { Util } from '../../core/Util';
-import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
-import { AnswerOf, NoAnswerActivity, StatusOf, ThrownFailureOf, TransfersAllowed } from './common';
+import { AnswerOf, TransfersAllowed } from './common';
+import { ResultReport, Tell, ThrownReport } from './outcome';
+import { Later, Then, type Outcome, type TransferGroup } from './step';
 
 /** The wait after the answer to poll n before poll n + 1. */
 export function NextPollDelay(n: number): number {
@@ -16,18 +16,18 @@ export function NextPollDelay(n: number): number {
  * otherwise polls again, on a growing schedule and without a limit. `chain` names the poll chain
  * the call belongs to; a call of a chain that was replaced does nothing.
  */
-export async function GetMorvStatus(group: MorvGroup, n: number, chain?: number): Promise<void> {
-  if (group.IsGone()) return;
+export async function GetMorvStatus(group: TransferGroup, n: number, chain?: number): Promise<Outcome> {
+  if (group.IsGone()) return null;
   if (chain === undefined) {
     // A new chain (from a resume): none may run beside it.
     chain = ++group.pollChain;
   } else if (chain !== group.pollChain) {
-    return;
+    return null;
   }
   if (!TransfersAllowed()) {
     group.EndStep('MorvStatus');
     group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
-    return;
+    return null;
   }
   const copy = group.GetData();
   group.BeginStep('MorvStatus');
@@ -45,32 +45,19 @@ export async function GetMorvStatus(group: MorvGroup, n: number, chain?: number)
     result = await request.RequestJSON();
   } catch (thrown) {
     group.EndStep('MorvStatus');
-    const failure = ThrownFailureOf(thrown);
-    if (group.IsGone()) return;
-    if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
-    else if (!failure.abort) group.ActivityEvent(NoAnswerActivity());
-    return;
+    if (group.IsGone()) return null;
+    Tell(group, ThrownReport('MorvStatus', thrown));
+    return null;
   }
   if (group.IsGone()) {
     group.EndStep('MorvStatus');
-    return;
+    return null;
   }
-  switch (result.code) {
-    case ResponseCodes.OK:
-      break;
-    case ResponseCodes.ERROR:
-      group.EndStep('MorvStatus');
-      group.ActivityEvent(MorvGroupActivity.ERROR, result.statusText);
-      return;
-    case ResponseCodes.NETWORK:
-    case ResponseCodes.ABORT:
-      group.EndStep('MorvStatus');
-      group.ActivityEvent(NoAnswerActivity());
-      return;
-    default:
-      group.EndStep('MorvStatus');
-      group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, StatusOf(result));
-      return;
+  const failed = ResultReport('MorvStatus', result);
+  if (failed) {
+    group.EndStep('MorvStatus');
+    Tell(group, failed);
+    return null;
   }
   const answer = AnswerOf(result);
   if (answer.success !== true) {
@@ -78,20 +65,17 @@ export async function GetMorvStatus(group: MorvGroup, n: number, chain?: number)
     // The service's reason, when it gives one, is what a tap on the card tells.
     const reason = typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error : undefined;
     group.ActivityEvent(MorvGroupActivity.FAILURE, reason);
-    return;
+    return null;
   }
   // A missing `src_large` counts as present: only the empty text says the result is not there yet.
   if (answer.status === 'F' && answer.src_large !== '') {
     group.EndStep('MorvStatus');
-    await group.DownloadMorv();
-    return;
+    return Then({ step: 'DownloadMorv' });
   }
   if (answer.status === 'D') {
     group.EndStep('MorvStatus');
-    if (copy.morv_pending_time === 0) return;
-    await group.DownloadMorv();
-    return;
+    if (copy.morv_pending_time === 0) return null;
+    return Then({ step: 'DownloadMorv' });
   }
-  const ownChain = chain;
-  Time.setTimeout(() => void group.GetMorvStatus(n + 1, ownChain), NextPollDelay(n));
+  return Later({ step: 'GetMorvStatus', index: n + 1, chain }, NextPollDelay(n));
 }

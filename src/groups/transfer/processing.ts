@@ -1,17 +1,11 @@
-import { ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
+import type { RequestResult } from '../../core/NetworkHTTP';
 import { Service } from '../../core/Service';
 import { Time } from '../../core/Time';
 import { VantreloEvents } from '../../core/VantreloEvents';
-import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
-import {
-  AnswerOf,
-  NoAnswerActivity,
-  QueueErrorReport,
-  SaysMaintenance,
-  ThrownFailureOf,
-  TransfersMayRun,
-} from './common';
+import { AnswerOf, QueueErrorReport, SaysMaintenance, TransfersMayRun } from './common';
+import { ResultReport, Tell, ThrownReport } from './outcome';
+import { Later, type Outcome, type TransferGroup } from './step';
 
 /** The first status poll follows an accepted processing request after this long. */
 export const FIRST_POLL_MS = 4000;
@@ -21,10 +15,10 @@ export const FIRST_POLL_MS = 4000;
  * did not get through leaves processing pending (`morv_pending_time` -1), so that the next resume
  * sends it again.
  */
-export async function ProcessMorv(group: MorvGroup): Promise<void> {
-  if (!TransfersMayRun(group)) return;
-  if (group.transferStates.process) return;
-  if (group.IsGone()) return;
+export async function ProcessMorv(group: TransferGroup): Promise<Outcome> {
+  if (!TransfersMayRun(group)) return null;
+  if (group.transferStates.process) return null;
+  if (group.IsGone()) return null;
   group.BeginStep('ProcessMorv');
   group.ActivityEvent(MorvGroupActivity.PROCESSING);
   VantreloEvents.Dispatch('ON_MORV_START', {}, true);
@@ -35,22 +29,19 @@ export async function ProcessMorv(group: MorvGroup): Promise<void> {
   } catch (thrown) {
     group.EndStep('ProcessMorv');
     QueueErrorReport('ProcessMorv');
-    const failure = ThrownFailureOf(thrown);
-    if (group.IsGone()) return;
-    const code = failure.code;
-    if (code === ResponseCodes.NETWORK || code === ResponseCodes.ABORT)
-      group.ActivityEvent(NoAnswerActivity());
-    else group.ActivityEvent(MorvGroupActivity.ERROR);
-    return;
+    if (group.IsGone()) return null;
+    Tell(group, ThrownReport('ProcessMorv', thrown));
+    return null;
   }
   if (group.IsGone()) {
     group.EndStep('ProcessMorv');
-    return;
+    return null;
   }
-  if (!result.success) {
+  const failed = ResultReport('ProcessMorv', result);
+  if (failed) {
     group.EndStep('ProcessMorv');
-    group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, result.statusText);
-    return;
+    Tell(group, failed);
+    return null;
   }
   const answer = AnswerOf(result);
   if (answer.success !== true) {
@@ -66,14 +57,10 @@ export async function ProcessMorv(group: MorvGroup): Promise<void> {
         typeof answer.error === 'string' ? answer.error : undefined,
       );
     }
-    return;
+    return null;
   }
   void group.Save({ morv_pending_time: Time.now() });
   const chain = ++group.pollChain;
-  Time.setTimeout(() => {
-    // The poll begins its step (the same flag, its own mark) before the processing step ends, so
-    // neither the flag nor the task list is ever empty in between.
-    void group.GetMorvStatus(0, chain);
-    group.EndStep('ProcessMorv');
-  }, FIRST_POLL_MS);
+  // The poll takes the processing step over: it begins its own (the same flag) before this one ends.
+  return Later({ step: 'GetMorvStatus', index: 0, chain }, FIRST_POLL_MS, 'ProcessMorv');
 }

@@ -1,20 +1,13 @@
 import { Account } from '../../core/Account';
 import { Network } from '../../core/Network';
-import { NetworkHTTP, ResponseCodes, type RequestResult } from '../../core/NetworkHTTP';
+import { NetworkHTTP, type RequestResult } from '../../core/NetworkHTTP';
 import { Service, ServiceURL } from '../../core/Service';
 import { Util } from '../../core/Util';
 import { VantreloEvents } from '../../core/VantreloEvents';
-import type { MorvGroup } from '../MorvGroup';
 import { MorvGroupActivity } from '../MorvGroupActivity';
-import {
-  AnswerOf,
-  IsOnline,
-  NoAnswerActivity,
-  SaysMaintenance,
-  ServiceId,
-  ThrownFailureOf,
-  TransfersMayRun,
-} from './common';
+import { AnswerOf, SaysMaintenance, ServiceId, ThrownFailureOf, TransfersMayRun } from './common';
+import { ResultReport, Tell, ThrownReport } from './outcome';
+import type { TransferGroup } from './step';
 
 /** The user's editor defaults as the record's processing settings, when the user data is known. */
 function settingsFrom(userdata: Record<string, unknown> | undefined): Record<string, unknown> {
@@ -28,7 +21,7 @@ function settingsFrom(userdata: Record<string, unknown> | undefined): Record<str
 }
 
 /** Creates the group on the service and keeps its id; gives the id, or -1 when none was registered. */
-export async function Register(group: MorvGroup): Promise<number> {
+export async function Register(group: TransferGroup): Promise<number> {
   if (!TransfersMayRun(group, 'Register Canceled - No Internet')) return -1;
   if (group.transferStates.register) {
     console.warn(`MorvGroup:${group.id} is already being Registered!`);
@@ -59,9 +52,7 @@ export async function Register(group: MorvGroup): Promise<number> {
       console.error(
         `Register Failed - ${group.id} - ${Network.GetConnectionType()} - ${failure.name}, ${failure.message}`,
       );
-      if (failure.timed_out) group.ActivityEvent(MorvGroupActivity.CONNECTION_TIMED_OUT);
-      else if (failure.abort || IsOnline()) group.ActivityEvent(MorvGroupActivity.NONE);
-      else group.ActivityEvent(MorvGroupActivity.INTERNET_UNAVAILABLE);
+      Tell(group, ThrownReport('Register', thrown));
       return -1;
     }
     return await registered(group, result);
@@ -70,21 +61,12 @@ export async function Register(group: MorvGroup): Promise<number> {
   }
 }
 
-async function registered(group: MorvGroup, result: RequestResult): Promise<number> {
+async function registered(group: TransferGroup, result: RequestResult): Promise<number> {
   if (group.IsGone()) return -1;
-  switch (result.code) {
-    case ResponseCodes.OK:
-      break;
-    case ResponseCodes.ABORT:
-      group.ActivityEvent(MorvGroupActivity.NETWORK_ERROR);
-      return -1;
-    case ResponseCodes.NETWORK:
-      group.ActivityEvent(NoAnswerActivity());
-      return -1;
-    default:
-      // ERROR, ERROR_DECODE, ERROR_PARSE.
-      group.ActivityEvent(MorvGroupActivity.SERVER_ERROR, result.status);
-      return -1;
+  const failed = ResultReport('Register', result);
+  if (failed) {
+    Tell(group, failed);
+    return -1;
   }
   const answer = AnswerOf(result);
   if (answer.logout === true) {

@@ -190,7 +190,8 @@ describe('a mask painted offline', () => {
     await shot(run, 'mask-offline-3-processed');
     await editAgain(run.page, id, dir);
     await shot(run, 'mask-offline-4-edit-again');
-    expect(unexpectedErrors(run)).toEqual([]);
+    // Going offline right after sign-in may cut the first speed test short, which it logs.
+    expect(unexpectedErrors(run, [/^EstNetSpd failed: /])).toEqual([]);
   });
 });
 

@@ -375,6 +375,10 @@ export class MorvGroup {
     return Files.GetPhoto(this);
   }
 
+  GetPhotoBytes(): Promise<Uint8Array> {
+    return Files.GetPhotoBytes(this);
+  }
+
   GetMorv(): Promise<Surface | undefined> {
     return Files.GetMorv(this);
   }

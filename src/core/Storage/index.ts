@@ -18,6 +18,7 @@ import {
   GetFileEntry,
   OpenFile,
   OpenFileMetadata,
+  OpenMany,
   TestDirectory,
   TestFile,
   TestStorageFile,
@@ -40,6 +41,8 @@ import {
 
 export * from './types';
 export { fileErrorCode, isLoggedError } from './paths';
+export type { StorageRead } from './reads';
+export type { ManyReadResult } from '../../native/file';
 
 /*
  * The app's one file layer over the device file system, one file a concern: the folder registry
@@ -75,6 +78,7 @@ export const Storage = {
   Write,
   OpenFile,
   OpenFileMetadata,
+  OpenMany,
   CopyStorageFile,
   CopyFileToCache,
   DeleteFolderContents,

@@ -128,7 +128,8 @@ async function slotTask(
   if (full && slot === CURRENT && cornerAt(point) >= 0) return undefined;
   const at = slot === CURRENT ? point : SlotPoints[slot];
   const style = StyleFromPoint(at.x, at.y);
-  const answer = await target.GetMorvPreview(style.flat_natural, style.grey_whiteblack);
+  // The run renewed the preview source as it began: the slot's request goes out at once.
+  const answer = await target.GetMorvPreview(style.flat_natural, style.grey_whiteblack, true);
   const failure = answerFailure(answer);
   if (failure !== null) throw new SlotFailure(failure);
   const kit = GetImageKit();

@@ -634,8 +634,12 @@ export class MorvGroup {
   }
 
   /** One preview render with the two style values; nothing when no JSON answer came. Never fails. */
-  GetMorvPreview(flatNatural: number, greyWhiteBlack: number): Promise<PreviewAnswer | undefined> {
-    return Previews.GetMorvPreview(this, flatNatural, greyWhiteBlack);
+  GetMorvPreview(
+    flatNatural: number,
+    greyWhiteBlack: number,
+    sourceReady = false,
+  ): Promise<PreviewAnswer | undefined> {
+    return Previews.GetMorvPreview(this, flatNatural, greyWhiteBlack, undefined, sourceReady);
   }
 
   /** The parts of the group's large image key, or nothing. */

@@ -274,7 +274,7 @@ export async function run(): Promise<void> {
     console.log(
       `slider release to the refreshed preview drawn: ${ms(release)} median of ${RELEASES}; ` +
         `the preview host's own render of it: ${ms(host)}; ratio ${(release / host).toFixed(2)}x ` +
-        `(the app adds ${ms(release - host)})`,
+        `(the app adds ${ms(release - host)}); goal within 1.5x: ${release <= 1.5 * host ? 'met' : 'NOT MET'}`,
     );
   } finally {
     await app.close();

@@ -1,6 +1,7 @@
 // Background-style blending of a 350 x 467 preview (the size the preview host renders for a
-// portrait photo): the median time of one `Blend` and of one `BlendedGrid` (the style pad's
-// picture), each by script and in the compiled kernel, in Node and in Chromium. The page gets the blending code bundled by Vite from the
+// portrait photo): the median time of one `Blend` (into a kept output array, as the preview blends
+// on every move of the pad) and of one `BlendedGrid` (the style pad's picture), each by script and
+// in the compiled kernel, in Node and in Chromium. The page gets the blending code bundled by Vite from the
 // same sources as the app, so it loads the kernel the way the app does.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,8 +21,10 @@ import { measure, ms } from './_measure';
 
 const WIDTH = 350;
 const HEIGHT = 467;
-/** The goal for one `Blend` and for one `BlendedGrid` of the preview in Chromium, median per call. */
-const GOAL_MS = 2;
+/** The goal for one `Blend` of the preview in Chromium, median per call. */
+const GOAL_MS = 1;
+/** The goal for one `BlendedGrid`. */
+const GRID_GOAL_MS = 2;
 /** Pages measured: the times differ from page to page, and the goal must hold on any. */
 const PAGES = 5;
 /** Pad points a drag passes through. */
@@ -96,9 +99,10 @@ async function inNode(): Promise<Timing> {
   const corners = cornerRenders(WIDTH, HEIGHT);
   let i = 0;
   const point = () => POINTS[i++ % POINTS.length];
-  const script = await measure(() => BlendByScript(corners, ...point()));
+  const kept = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+  const script = await measure(() => BlendByScript(corners, ...point(), kept));
   const ready = await UseBlendModule(await compiledKernel());
-  const module = ready ? (await measure(() => Blend(corners, ...point()))).median : null;
+  const module = ready ? (await measure(() => Blend(corners, ...point(), kept))).median : null;
   const same = POINTS.every(([x, y]) =>
     Buffer.from(Blend(corners, x, y).data).equals(Buffer.from(BlendByScript(corners, x, y).data)),
   );
@@ -146,8 +150,9 @@ async function inChromium(): Promise<Timing[] | string> {
           const points = ${JSON.stringify(POINTS)};
           let i = 0;
           const point = () => points[i++ % points.length];
-          const script = median(() => BlendByScript(corners, ...point()), 30, 5);
-          const module = ready ? median(() => Blend(corners, ...point()), 30, 5) : null;
+          const kept = new Uint8ClampedArray(${WIDTH * 4} * ${HEIGHT});
+          const script = median(() => BlendByScript(corners, ...point(), kept), 30, 5);
+          const module = ready ? median(() => Blend(corners, ...point(), kept), 30, 5) : null;
           const equal = (a, b) => a.length === b.length && a.every((v, k) => v === b[k]);
           const same = ready && points.every(([x, y]) =>
             equal(Blend(corners, x, y).data, BlendByScript(corners, x, y).data),
@@ -207,9 +212,9 @@ export async function run(): Promise<void> {
   const grids = pages.map((timing) => timing.grid as number);
   const slowestGrid = Math.max(...grids);
   const gridScript = Math.max(...pages.map((timing) => timing.gridScript));
-  const gridMet = slowestGrid < GOAL_MS && pages.every((timing) => timing.same);
+  const gridMet = slowestGrid < GRID_GOAL_MS && pages.every((timing) => timing.same);
   console.log(
-    `  goal: BlendedGrid under ${GOAL_MS} ms in Chromium: ${gridMet ? 'met' : 'NOT MET'} ` +
+    `  goal: BlendedGrid under ${GRID_GOAL_MS} ms in Chromium: ${gridMet ? 'met' : 'NOT MET'} ` +
       `(slowest page ${ms(slowestGrid)}, script ${ms(gridScript)})`,
   );
 }

@@ -1,7 +1,8 @@
 // Loading 1,000 groups at sign-in: the time from the sign-in until every group of the account is
 // READY in the collection, in Chromium over the shell's real HTTP bridge (the app bundle, the shell
 // and the local service as a user runs them), and in-process in Node (the same app code calling
-// the shell's plugins directly), side by side. Goal: under 2 s in Chromium.
+// the shell's plugins directly), side by side; and 5,000 groups in Chromium. Goals in Chromium:
+// 1,000 groups under 1 s, 5,000 under 5 s.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +11,11 @@ import { closeBrowser, startApp } from '../test/browser/harness';
 import { ms } from './_measure';
 
 const GROUPS = 1000;
-const GOAL_MS = 2000;
+const GOAL_MS = 1000;
 const RUNS = 3;
+const MANY_GROUPS = 5000;
+const MANY_GOAL_MS = 5000;
+const MANY_RUNS = 2;
 
 interface Timing {
   /** From the sign-in call until every group is READY. */
@@ -35,9 +39,9 @@ function record(n: number): string {
   });
 }
 
-async function writeGroups(userDir: string, photo: Buffer): Promise<void> {
+async function writeGroups(userDir: string, photo: Buffer, count = GROUPS): Promise<void> {
   await fs.mkdir(userDir, { recursive: true });
-  const ids = Array.from({ length: GROUPS }, (_, n) => n);
+  const ids = Array.from({ length: count }, (_, n) => n);
   for (let i = 0; i < ids.length; i += 50) {
     await Promise.all(
       ids.slice(i, i + 50).map(async (n) => {
@@ -112,13 +116,15 @@ interface BridgeCost {
   parallel: number;
 }
 
-async function inChromium(photo: Buffer): Promise<{ timings: Timing[]; bridge: BridgeCost }> {
+async function inChromium(photo: Buffer): Promise<{ timings: Timing[]; many: Timing[]; bridge: BridgeCost }> {
   const app = await startApp();
   try {
     for (let i = 0; i < 300 && !(await app.state()).appReady; i++)
       await new Promise((r) => setTimeout(r, 50));
     const timings: Timing[] = [];
-    for (let runIndex = 0; runIndex < RUNS; runIndex++) {
+    const many: Timing[] = [];
+    for (let runIndex = 0; runIndex < RUNS + MANY_RUNS; runIndex++) {
+      const count = runIndex < RUNS ? GROUPS : MANY_GROUPS;
       const user = `bench${runIndex}${Math.floor(Math.random() * 1e6)}`;
       await register(app.service.serviceHost, user);
       // A first sign-in names the user's folder; the groups are laid out in it while signed out.
@@ -129,17 +135,18 @@ async function inChromium(photo: Buffer): Promise<{ timings: Timing[]; bridge: B
         await services.Account.Logout();
         return folder;
       })(${JSON.stringify(user)})`)) as string;
-      await writeGroups(path.join(app.shell.ctx.folders.get('data').path, folder), photo);
-      timings.push(
-        (await app.page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify(user)}, ${GROUPS})`)) as Timing,
-      );
+      await writeGroups(path.join(app.shell.ctx.folders.get('data').path, folder), photo, count);
+      const timing = (await app.page.evaluate(
+        `(${MEASURE_IN_PAGE})(${JSON.stringify(user)}, ${count})`,
+      )) as Timing;
+      (runIndex < RUNS ? timings : many).push(timing);
     }
     const probe = `users/${'0'.repeat(4)}-probe.jpg`;
     await fs.writeFile(path.join(app.shell.ctx.folders.get('data').path, probe), photo);
     const bridge = (await app.page.evaluate(
       `(${BRIDGE_PROBE})(${JSON.stringify(probe)}, 1000)`,
     )) as BridgeCost;
-    return { timings, bridge };
+    return { timings, many, bridge };
   } finally {
     await app.close();
     await closeBrowser();
@@ -231,7 +238,7 @@ export async function run(): Promise<void> {
   const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#dddddd' } })
     .jpeg()
     .toBuffer();
-  const { timings: chromium, bridge } = await inChromium(photo);
+  const { timings: chromium, many, bridge } = await inChromium(photo);
   const node = await inProcess(photo);
   const browserSignIn = median(chromium.map((t) => t.signIn));
   const browserReload = median(chromium.map((t) => t.reload));
@@ -248,6 +255,13 @@ export async function run(): Promise<void> {
   );
   console.log(
     `  goal under ${ms(GOAL_MS)} in Chromium: ${browserSignIn < GOAL_MS ? 'met' : 'NOT met'} ` +
-      `(${ms(browserSignIn / GROUPS)} per group)`,
+      `(${ms(browserSignIn / GROUPS)} per group); the ${RUNS} runs from sign-in: ` +
+      chromium.map((t) => ms(t.signIn)).join(', '),
+  );
+  const manySignIn = median(many.map((t) => t.signIn));
+  console.log(
+    `${MANY_GROUPS} groups in Chromium, from sign-in: ${many.map((t) => ms(t.signIn)).join(', ')} ` +
+      `(${MANY_RUNS} runs; ${ms(manySignIn / MANY_GROUPS)} per group); goal under ${ms(MANY_GOAL_MS)}: ` +
+      `${Math.max(...many.map((t) => t.signIn)) < MANY_GOAL_MS ? 'met' : 'NOT met'}`,
   );
 }

@@ -1,5 +1,5 @@
 // The highlight engines' hot paths: the Magic brush's region growing by script and in the compiled
-// module at 500 x 375 and 500 x 500 for each step of the counter (k = 0 to 3), median and p95, in
+// module at 250 x 250, 500 x 375 and 500 x 500 for each step of the counter (k = 0 to 3), median and p95, in
 // Node and in Chromium; the neural engine's whole run on a 1024 x 1024 photo, warm, measured in its
 // worker in Chromium; the modules' sizes; and the network's quality on photos with known masks.
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ import { ms } from './_measure';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES: [number, number][] = [
+  [250, 250],
   [500, 375],
   [500, 500],
 ];

@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { startService } from '../service/server';
 import { startTestShell } from '../test/support/inProcessShell';
 import { CreateNodeImageKit } from '../test/support/nodeImageKit';
@@ -14,11 +13,18 @@ import { Account } from '../src/core/Account';
 import { getWellKnownFolders } from '../src/native/file';
 import { MorvGroup, SetImageKit } from '../src/groups/index';
 import { WireApp } from '../src/wiring';
+import { spread, spreadText, verdict } from './_measure';
+import { phonePhoto } from './_photos';
+
+/** Uploads of each kind at each rate. */
+const UPLOADS = 3;
 
 /*
  * The photo upload over a slow link: the time from the start of the upload to the photo being on
- * the service, against the wire limit (the bytes the upload sent divided by the link's rate), for
- * the whole-file upload and for the chunked one.
+ * the service, against the photo's own bytes divided by the link's rate (what a user waits for: the
+ * goal), and beside it against the wire limit (every byte the upload sent, framing and the chunked
+ * upload's base64 included), for the whole-file upload and for the chunked one. The photo is a
+ * phone's: 4032 x 3024, about 3 MB.
  *
  * The link is a relay between the app's HTTP client and the service that passes the bytes towards
  * the service at the link's rate. It stands for the phone's uplink, so: it is one link, shared by
@@ -34,31 +40,17 @@ import { WireApp } from '../src/wiring';
 interface Row {
   label: string;
   seconds: number;
+  /** Seconds the photo's own bytes take on the link. */
+  photoLimit: number;
+  photoMegabytes: number;
   /** Seconds the bytes sent take on the link. */
   limit?: number;
   megabytes?: number;
   goal: number;
 }
 
-const SIZES_MB = [1, 5, 10];
 const RATES = [500_000, 5_000_000];
 const GOALS = { whole: 1.2, chunked: 1.3 };
-
-/** A JPEG of about `bytes` bytes: noise, so that it does not compress. */
-async function photoOfSize(bytes: number, seed: number): Promise<Buffer> {
-  const pixels = bytes / 2.93;
-  const width = Math.round(Math.sqrt((pixels * 4) / 3));
-  const height = Math.round((width * 3) / 4);
-  const raw = Buffer.alloc(width * height * 3);
-  let state = seed >>> 0;
-  for (let i = 0; i < raw.length; i++) {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    raw[i] = state >>> 24;
-  }
-  return await sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
-    .toBuffer();
-}
 
 /** A relay to `port` that carries the bytes towards it at `bytesPerSecond`, as one shared link. */
 class SlowLink {
@@ -220,15 +212,13 @@ async function measureUploads(): Promise<Row[]> {
     // The first speed test goes out 500 ms after the connection is read; it is let pass first.
     await new Promise((resolve) => setTimeout(resolve, 2500));
 
-    const photos = new Map<number, Buffer>();
-    for (const mb of SIZES_MB) photos.set(mb, await photoOfSize(mb * 1_000_000, mb));
+    const photo = await fs.readFile((await phonePhoto(0)).photo);
     let nextId = 1_700_000_000_000;
     for (const rate of RATES) {
       link.bytesPerSecond = rate;
       for (const mode of ['whole', 'chunked'] as const) {
         await Config.SetKey('chunk_upload_only', mode === 'chunked');
-        for (const mb of SIZES_MB) {
-          const photo = photos.get(mb)!;
+        for (let k = 0; k < UPLOADS; k++) {
           const group = new MorvGroup(String(nextId++));
           await Storage.Write(new Uint8Array(photo), `${group.path}/photo.jpg`);
           await group.Save({ photo: true, photo_save: Date.now(), exifOrientation: 1 });
@@ -245,12 +235,13 @@ async function measureUploads(): Promise<Row[]> {
           const sent = link.carried - before;
           const seconds = ((uploaded() || performance.now()) - started) / 1000;
           const limit = sent / rate;
-          const label = `${mode} ${mb} MB at ${rate >= 1_000_000 ? `${rate / 1_000_000} MB/s` : `${rate / 1000} KB/s`}`;
+          const label = `${mode} at ${rate >= 1_000_000 ? `${rate / 1_000_000} MB/s` : `${rate / 1000} KB/s`} #${k + 1}`;
+          const own = { photoLimit: photo.length / rate, photoMegabytes: photo.length / 1_000_000 };
           if (group.GetData().photo_time === 0) {
-            rows.push({ label, seconds, goal: GOALS[mode] });
+            rows.push({ label, seconds, ...own, goal: GOALS[mode] });
             continue;
           }
-          rows.push({ label, seconds, limit, megabytes: sent / 1_000_000, goal: GOALS[mode] });
+          rows.push({ label, seconds, ...own, limit, megabytes: sent / 1_000_000, goal: GOALS[mode] });
         }
       }
     }
@@ -273,19 +264,35 @@ function pad(text: string, width: number): string {
 
 export async function run(): Promise<void> {
   const rows = await measureUploads();
-  console.log(`${pad('upload', 28)}${pad('time', 10)}${pad('wire limit', 22)}ratio`);
+  console.log(
+    `${pad('upload of a phone photo', 26)}${pad('time', 9)}${pad('photo / rate', 22)}${pad('ratio', 18)}` +
+      `${pad('wire limit', 22)}ratio`,
+  );
   for (const row of rows) {
+    const own = `${row.photoLimit.toFixed(2)} s (${row.photoMegabytes.toFixed(2)} MB)`;
     if (row.limit === undefined) {
       console.log(
-        `${pad(row.label, 28)}${pad(`${row.seconds.toFixed(2)} s`, 10)}the photo did not reach the service`,
+        `${pad(row.label, 26)}${pad(`${row.seconds.toFixed(2)} s`, 9)}the photo did not reach the service`,
       );
       continue;
     }
-    const ratio = row.seconds / row.limit;
-    const verdict = ratio <= row.goal ? `within x${row.goal}` : `over x${row.goal}`;
+    const ratio = row.seconds / row.photoLimit;
+    const mark = `x${ratio.toFixed(2)} ${ratio <= row.goal ? 'within' : 'OVER'} x${row.goal}`;
     console.log(
-      `${pad(row.label, 28)}${pad(`${row.seconds.toFixed(2)} s`, 10)}` +
-        `${pad(`${row.limit.toFixed(2)} s (${row.megabytes!.toFixed(2)} MB)`, 22)}x${ratio.toFixed(2)} ${verdict}`,
+      `${pad(row.label, 26)}${pad(`${row.seconds.toFixed(2)} s`, 9)}${pad(own, 22)}${pad(mark, 18)}` +
+        `${pad(`${row.limit.toFixed(2)} s (${row.megabytes!.toFixed(2)} MB)`, 22)}x${(row.seconds / row.limit).toFixed(2)}`,
+    );
+  }
+  // The goal holds against the photo's own bytes: what the user waits for.
+  for (const mode of ['whole', 'chunked'] as const) {
+    const ratios = rows
+      .filter((row) => row.label.startsWith(mode) && row.limit !== undefined)
+      .map((row) => row.seconds / row.photoLimit);
+    const all = rows.filter((row) => row.label.startsWith(mode)).length;
+    console.log(
+      `  goal: ${mode} upload within x${GOALS[mode]} of the photo's own bytes on the link: ` +
+        `${spreadText(ratios, (value) => `x${value.toFixed(2)}`)}: ` +
+        `${verdict(ratios.length === all && spread(ratios).max <= GOALS[mode])}`,
     );
   }
 }

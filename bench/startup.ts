@@ -1,25 +1,24 @@
-// The app's start-up and the page cross-fade, in Chromium with the real shell and service:
-// - start-up: from opening the launch address until the first page is drawn and the splash is
-//   hidden, signed out (the login page), next to a page that loads the same bundle and draws
-//   nothing; goal under 1.5 s, median of 5;
-// - the JavaScript loaded before the first page, gzipped; goal under 400 KB;
-// - the longest frame during the 245 ms page cross-fade; goal at most 16.7 ms.
+// The app's start-up as a user meets it, in Chromium with the real shell and service:
+// - a cold start: a fresh browser context (no cache, no stored code, no session) opens the launch
+//   address; timed from the navigation's start until the Login button has been drawn and the
+//   launch screen's fade has ended, signed out; goal under 1.5 s, median and p95 of 7 runs;
+// - the frames of that fade from the launch screen to the sign-in page; goal at most one over
+//   16.7 ms;
+// - the JavaScript loaded before the first page, gzipped; goal under 400 KB.
+// The cross-fades between the signed-in pages are measured by the gallery bench, over its 1,000 cards.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { closeBrowser, startApp } from '../test/browser/harness';
-import { ms } from './_measure';
+import { ms, spread, spreadText, verdict } from './_measure';
 
-const RUNS = 5;
+const RUNS = 7;
 const START_GOAL_MS = 1500;
 const SCRIPT_GOAL_KB = 400;
 const FRAME_GOAL_MS = 16.7;
+/** A frame counts as long when it overruns a 60 Hz frame by over 1 ms (the clock's own jitter). */
+const LONG_FRAME_MS = FRAME_GOAL_MS + 1;
 const www = path.resolve(import.meta.dirname, '..', 'www');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The entry script and every chunk the entry page preloads: what runs before the first page. */
 function firstScreenScripts(): string[] {
@@ -28,63 +27,82 @@ function firstScreenScripts(): string[] {
   return [...new Set(names)];
 }
 
-async function startUp(): Promise<{ app: number; blank: number }> {
-  const run = await startApp({ viewport: { width: 390, height: 844 } });
-  try {
-    const scripts = firstScreenScripts();
-    // The same bundle fetched by a page that runs none of it and draws nothing.
-    const blankURL = run.server.origin + '/bench-blank.html';
-    await run.page.route(blankURL, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><html><head>${scripts.map((name) => `<link rel="modulepreload" href="./${name}">`).join('')}</head><body></body></html>`,
-      }),
-    );
-    const blankStart = Date.now();
-    await run.page.goto(blankURL, { waitUntil: 'load' });
-    const blank = Date.now() - blankStart;
-
-    const appStart = Date.now();
-    await run.page.goto(run.server.launchURL, { waitUntil: 'commit' });
-    await run.page.locator('[data-page]').first().waitFor({ state: 'attached', timeout: 20_000 });
-    await run.page.waitForFunction(
-      () =>
-        !document.getElementById('native-splash') ||
-        document.getElementById('native-splash')!.style.opacity === '0',
-    );
-    const app = Date.now() - appStart;
-    return { app, blank };
-  } finally {
-    await run.close();
+/**
+ * Runs in the page before the app: watches every frame from the first on, notes the frame in which
+ * the Login button is first laid out on screen, when the launch screen starts to fade and when it
+ * has faded out (its opacity at 0, or the layer gone). Written as page text: the bench runner's
+ * transpiler would add helpers the page lacks.
+ */
+const WATCH_START = `(() => {
+  const marks = { frames: [], login: 0, fadeStart: 0, fadeEnd: 0, done: false };
+  window.__startup = marks;
+  let last = 0;
+  let splashSeen = false;
+  function loginShown() {
+    for (const button of document.querySelectorAll('[data-panel="signin"] button')) {
+      if (button.textContent.trim() !== 'Login') continue;
+      const box = button.getBoundingClientRect();
+      if (box.width > 0 && box.bottom > 0 && box.top < innerHeight) return true;
+    }
+    return false;
   }
+  function frame(now) {
+    if (last) marks.frames.push({ at: now, length: now - last });
+    last = now;
+    const splash = document.getElementById('native-splash');
+    if (splash) splashSeen = true;
+    // What this frame shows was settled by the frame before it: a mark is the frame after.
+    if (!marks.login && marks.loginNext) marks.login = now;
+    if (!marks.loginNext && loginShown()) marks.loginNext = true;
+    if (splashSeen && !marks.fadeStart && (!splash || splash.style.opacity === '0')) marks.fadeStart = now;
+    if (marks.fadeStart && !marks.fadeEnd && (!splash || getComputedStyle(splash).opacity === '0')) marks.fadeEnd = now;
+    if (marks.login && marks.fadeEnd && now - Math.max(marks.login, marks.fadeEnd) > 100) {
+      marks.done = true;
+      return;
+    }
+    requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+})()`;
+
+interface StartMarks {
+  frames: { at: number; length: number }[];
+  login: number;
+  fadeStart: number;
+  fadeEnd: number;
 }
 
-async function crossFade(): Promise<number> {
-  const run = await startApp({ viewport: { width: 390, height: 844 } });
+interface ColdStart {
+  /** From the navigation's start to the Login button drawn with the fade ended. */
+  ready: number;
+  login: number;
+  fadeEnd: number;
+  /** Frames of the fade from the launch screen to the sign-in page. */
+  fadeFrames: number[];
+}
+
+async function coldStart(): Promise<ColdStart> {
+  const run = await startApp({
+    viewport: { width: 390, height: 844 },
+    launch: false,
+    initScripts: [WATCH_START],
+  });
   try {
-    await run.page.locator('[data-page]').first().waitFor({ state: 'attached', timeout: 20_000 });
-    await run.page.waitForTimeout(1_000);
-    const longest: number[] = [];
-    for (const page of ['error', 'updatewebview', 'error', 'updatewebview', 'error']) {
-      // Written as page text: the bench runner's transpiler would add helpers the page lacks.
-      longest.push(
-        (await run.page.evaluate(`new Promise((resolve) => {
-          let last = performance.now();
-          const start = last;
-          let worst = 0;
-          const frame = (now) => {
-            worst = Math.max(worst, now - last);
-            last = now;
-            if (now - start < 295) requestAnimationFrame(frame);
-            else resolve(worst);
-          };
-          window.__VANTRELO_TEST__.Page.Goto({ page: ${JSON.stringify(page)} });
-          requestAnimationFrame(frame);
-        })`)) as number,
-      );
-      await run.page.waitForTimeout(300);
-    }
-    return median(longest);
+    await run.page.goto(run.server.launchURL, { waitUntil: 'commit' });
+    await run.page.waitForFunction('window.__startup && window.__startup.done', undefined, {
+      timeout: 30_000,
+      polling: 50,
+    });
+    const marks = (await run.page.evaluate('window.__startup')) as StartMarks;
+    const fadeFrames = marks.frames
+      .filter((frame) => frame.at > marks.fadeStart && frame.at <= marks.fadeEnd)
+      .map((frame) => frame.length);
+    return {
+      ready: Math.max(marks.login, marks.fadeEnd),
+      login: marks.login,
+      fadeEnd: marks.fadeEnd,
+      fadeFrames,
+    };
   } finally {
     await run.close();
   }
@@ -97,29 +115,29 @@ export async function run(): Promise<void> {
     0,
   );
   console.log(
-    `script before the first page: ${(gzipped / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) (goal < ${SCRIPT_GOAL_KB} KB)`,
+    `script before the first page: ${(gzipped / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
+      `(goal < ${SCRIPT_GOAL_KB} KB): ${verdict(gzipped / 1024 < SCRIPT_GOAL_KB)}`,
   );
 
-  const apps: number[] = [];
-  const blanks: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { app, blank } = await startUp();
-    apps.push(app);
-    blanks.push(blank);
+  const starts: ColdStart[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) starts.push(await coldStart());
+  } finally {
+    await closeBrowser();
   }
-  const app = median(apps);
-  const blank = median(blanks);
+  const ready = starts.map((start) => start.ready);
+  console.log('cold start, signed out, a fresh browser context each run:');
+  console.log(`  Login button drawn: ${spreadText(starts.map((start) => start.login))}`);
+  console.log(`  launch screen faded out: ${spreadText(starts.map((start) => start.fadeEnd))}`);
   console.log(
-    `start-up, signed out (login page): ${ms(app)} median of ${RUNS} (goal < ${START_GOAL_MS} ms); ` +
-      `the same bundle drawing nothing: ${ms(blank)}; ratio ${(app / blank).toFixed(1)}x`,
+    `  both (goal: p95 under ${START_GOAL_MS} ms): ${spreadText(ready)}: ${verdict(spread(ready).p95 < START_GOAL_MS)}`,
   );
+  const long = starts.map((start) => start.fadeFrames.filter((length) => length > LONG_FRAME_MS).length);
+  const longest = starts.map((start) => Math.max(0, ...start.fadeFrames));
   console.log(
-    'start-up, signed in with 100 groups: not measured, the gallery page is not part of the app yet',
+    `  fade from the launch screen to the sign-in page: frames over ${FRAME_GOAL_MS} ms per fade ` +
+      `${long.join(', ')}; longest frame ${spreadText(longest)} ` +
+      `(goal at most one over ${FRAME_GOAL_MS} ms): ${verdict(Math.max(...long) <= 1)}`,
   );
-
-  const frame = await crossFade();
-  console.log(
-    `longest frame during the page cross-fade: ${ms(frame)} median of 5 fades (goal <= ${FRAME_GOAL_MS} ms)`,
-  );
-  await closeBrowser();
+  console.log(`  (a frame is counted long when it runs over ${ms(LONG_FRAME_MS)})`);
 }

@@ -5,19 +5,10 @@
 // - from a slider's release to the refreshed preview drawn, beside the preview host's own render
 //   time for the same photo, mask and settings, so that the ratio shows what the app adds.
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { closeBrowser, startApp, type AppRun } from '../test/browser/harness';
 import { ms } from './_measure';
+import { phonePhoto } from './_photos';
 
-const PHOTO = path.resolve(
-  import.meta.dirname,
-  '..',
-  'test',
-  'groups',
-  'fixtures',
-  'import',
-  'product-sideways.jpg',
-);
 const DRAG_MS = 3_000;
 const FRAME_GOAL_MS = 16.7;
 const RELEASES = 7;
@@ -68,7 +59,9 @@ export async function openTune(run: AppRun): Promise<string> {
   const imported = inPage<{ id?: string }>(run, `${APP}.Vantrelo.Group.NewMorv(false)`);
   const input = run.page.locator('input[data-native-picker="input"]');
   await input.waitFor({ state: 'attached' });
-  await input.setInputFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: await fs.readFile(PHOTO) });
+  // A phone's photo, as a user imports it.
+  const photo = await fs.readFile((await phonePhoto(2)).photo);
+  await input.setInputFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: photo });
   const { id } = await imported;
   if (!id) throw new Error('the import gave no group');
   const group = `${APP}.Vantrelo.Group.GetMorvById(${JSON.stringify(id)})`;
@@ -281,7 +274,7 @@ export async function run(): Promise<void> {
     console.log(
       `slider release to the refreshed preview drawn: ${ms(release)} median of ${RELEASES}; ` +
         `the preview host's own render of it: ${ms(host)}; ratio ${(release / host).toFixed(2)}x ` +
-        `(the app adds ${ms(release - host)})`,
+        `(the app adds ${ms(release - host)}); goal within 1.5x: ${release <= 1.5 * host ? 'met' : 'NOT MET'}`,
     );
   } finally {
     await app.close();

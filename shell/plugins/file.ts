@@ -298,6 +298,39 @@ async function metadata(
   }
 }
 
+/** The most reads one `readMany` call takes: a page cannot make the shell hold an unbounded answer. */
+export const READ_MANY_LIMIT = 2000;
+
+type ManyAnswer =
+  | { text: string }
+  | { size: number; modificationTime: number }
+  | { error: { message: string; code: number | string } };
+
+/**
+ * Many small reads in one call: each item is `{url, mode}` with mode "text" (the file as UTF-8)
+ * or "metadata" (a file's or folder's size and modification time). Each item answers on its own,
+ * in the order given, with its content or its error, as the single call would have failed.
+ */
+async function readMany(ctx: ShellContext, args: PluginArgs): Promise<ManyAnswer[]> {
+  const items = args.items;
+  if (!Array.isArray(items)) refuse('readMany needs a list of items', FileErrorCode.TYPE_MISMATCH);
+  if (items.length > READ_MANY_LIMIT)
+    refuse(`readMany takes at most ${READ_MANY_LIMIT} items`, FileErrorCode.INVALID_MODIFICATION);
+  return await Promise.all(
+    items.map(async (item: unknown): Promise<ManyAnswer> => {
+      const { url, mode } = (item ?? {}) as { url?: unknown; mode?: unknown };
+      try {
+        if (mode === 'metadata') return await metadata(ctx, { url });
+        if (mode === 'text') return { text: (await read(ctx, { url, mode: 'text' })) as string };
+        refuse(`readMany reads text or metadata, not ${String(mode)}`, FileErrorCode.TYPE_MISMATCH);
+      } catch (error) {
+        if (error instanceof PluginError) return { error: { message: error.message, code: error.code } };
+        throw error;
+      }
+    }),
+  );
+}
+
 /** The destination of a copy or move: a plain name inside a folder that exists. */
 async function destination(ctx: ShellContext, args: PluginArgs): Promise<string> {
   const { absPath: folder } = target(ctx, args, true, 'to');
@@ -413,6 +446,7 @@ export const filePlugin: ShellPlugin = {
     read: (args, ctx) => read(ctx, args),
     write: (args, ctx) => write(ctx, args),
     metadata: (args, ctx) => metadata(ctx, args),
+    readMany: (args, ctx) => readMany(ctx, args),
     copy: (args, ctx) => copy(ctx, args),
     move: (args, ctx) => move(ctx, args),
     remove: (args, ctx) => remove(ctx, args, false),

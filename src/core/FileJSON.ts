@@ -132,15 +132,22 @@ export class FileJSON<T extends Record<string, unknown> = Record<string, unknown
    * Reads the file over the current data and calls back once with a copy of the data, whether the
    * file existed but could not be taken in (`hadError`), and how the load went.
    */
-  async Load(callback?: LoadCallback<T>): Promise<void> {
-    const { hadError, outcome } = await this.read();
+  /**
+   * Reads the file (or takes `given`, the file's text or read error as a batched read of many files
+   * found it just now) and answers with the data and how the load went.
+   */
+  async Load(callback?: LoadCallback<T>, given?: { text: string } | { error: unknown }): Promise<void> {
+    const { hadError, outcome } = await this.read(given);
     callback?.(this.GetData(), hadError, outcome);
   }
 
-  private async read(): Promise<{ hadError: boolean; outcome: LoadOutcome }> {
+  private async read(
+    given?: { text: string } | { error: unknown },
+  ): Promise<{ hadError: boolean; outcome: LoadOutcome }> {
     let text: string;
     try {
-      text = await Storage.OpenFile(this.path, 'text');
+      if (given && 'error' in given) throw given.error;
+      text = given ? given.text : await Storage.OpenFile(this.path, 'text');
     } catch (error) {
       const code = fileErrorCode(error);
       this.data = copyValue(this.defaults) as T;

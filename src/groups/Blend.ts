@@ -34,20 +34,27 @@ function readRow(render: Pixels, top: number, left: number, width: number, row: 
  * (1 - X)(1 - Y) c0 + X(1 - Y) c1 + (1 - X)Y c2 + XY c3 per colour value, alpha 255, at the size of
  * the first corner. Corners of another size are read pixel by pixel at the same column and row.
  * Corners of one size are mixed by the compiled kernel where there is one, to the same pixels.
+ * An `output` array of the result's length is written and handed back as the result's pixels, in
+ * place of a new array: a caller that blends on every move keeps one and reuses it.
  */
-export function Blend(corners: CornerRenders, x: number, y: number): Pixels {
+export function Blend(corners: CornerRenders, x: number, y: number, output?: Uint8ClampedArray): Pixels {
   const { width, height } = corners[0];
   if (corners.every((c) => c.width === width && c.height === height)) {
     const X = x / 100;
     const Y = y / 100;
-    const mixed = BlendInModule(corners, (1 - X) * (1 - Y), X * (1 - Y), (1 - X) * Y, X * Y);
+    const mixed = BlendInModule(corners, (1 - X) * (1 - Y), X * (1 - Y), (1 - X) * Y, X * Y, output);
     if (mixed) return { width, height, data: mixed };
   }
-  return BlendByScript(corners, x, y);
+  return BlendByScript(corners, x, y, output);
 }
 
 /** `Blend` computed by script alone, for corners of any size. */
-export function BlendByScript(corners: CornerRenders, x: number, y: number): Pixels {
+export function BlendByScript(
+  corners: CornerRenders,
+  x: number,
+  y: number,
+  output?: Uint8ClampedArray,
+): Pixels {
   const X = x / 100;
   const Y = y / 100;
   const w0 = (1 - X) * (1 - Y);
@@ -55,7 +62,7 @@ export function BlendByScript(corners: CornerRenders, x: number, y: number): Pix
   const w2 = (1 - X) * Y;
   const w3 = X * Y;
   const { width, height } = corners[0];
-  const out = new Uint8ClampedArray(width * height * 4);
+  const out = output?.length === width * height * 4 ? output : new Uint8ClampedArray(width * height * 4);
   const sameSize = corners.every((c) => c.width === width && c.height === height);
   if (sameSize) {
     const [a, b, c, d] = corners.map((corner) => corner.data);

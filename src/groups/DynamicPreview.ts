@@ -128,7 +128,8 @@ async function slotTask(
   if (full && slot === CURRENT && cornerAt(point) >= 0) return undefined;
   const at = slot === CURRENT ? point : SlotPoints[slot];
   const style = StyleFromPoint(at.x, at.y);
-  const answer = await target.GetMorvPreview(style.flat_natural, style.grey_whiteblack);
+  // The run renewed the preview source as it began: the slot's request goes out at once.
+  const answer = await target.GetMorvPreview(style.flat_natural, style.grey_whiteblack, true);
   const failure = answerFailure(answer);
   if (failure !== null) throw new SlotFailure(failure);
   const kit = GetImageKit();
@@ -283,10 +284,19 @@ function corners(): CornerRenders | undefined {
   return [renders[0], renders[1], renders[2], renders[3]];
 }
 
-/** The pad point (x, y) mixed from the four corner renders; nothing while a corner is missing. */
+/** The pixels every blend is written into: a drag blends on every move, and each new array costs. */
+let blendOutput = new Uint8ClampedArray(0);
+
+/**
+ * The pad point (x, y) mixed from the four corner renders; nothing while a corner is missing. The
+ * result's pixels are the preview's own and the next blend writes over them: draw them first.
+ */
 async function Blend(x: number, y: number): Promise<Pixels | undefined> {
   const four = corners();
-  return four ? BlendCorners(four, x, y) : undefined;
+  if (!four) return undefined;
+  const length = four[0].width * four[0].height * 4;
+  if (blendOutput.length !== length) blendOutput = new Uint8ClampedArray(length);
+  return BlendCorners(four, x, y, blendOutput);
 }
 
 /** The square showing every style of the pad, as a PNG data URL; nothing before a refresh completed. */

@@ -1,3 +1,4 @@
+import { Account } from '../core/Account';
 import { IsMaintenanceFlag, Service } from '../core/Service';
 import type { DeleteAnswer } from '../core/service/groups';
 import { Storage } from '../core/Storage';
@@ -18,6 +19,7 @@ import {
   StopAll,
 } from './loadedGroups';
 import { MorvGroup } from './MorvGroup';
+import { ReadAheadOf, ReadAheadReads, type GroupReadAhead } from './groupLoad';
 import { MorvGroupState } from './MorvGroupState';
 import { IsGroupChanged, SetGroupChanged } from './PreviewFlags';
 
@@ -33,6 +35,11 @@ export { IsGroupChanged, SetGroupChanged } from './PreviewFlags';
 export const RECENT_LIMIT_MS = 86_400_000;
 const BATCH_SIZE = 5;
 const BATCH_GAP_MS = 1;
+/**
+ * Folders whose files are read in one platform call ahead of their loads: each call over the
+ * bridge costs milliseconds of its own, so one per file would hold the loads up.
+ */
+const READ_AHEAD_FOLDERS = 250;
 const DIALOG_DELAY_MS = 500;
 const MAINTENANCE_TITLE = 'Vantrelo Maintenance';
 const MAINTENANCE_TEXT = 'Vantrelo is currently under maintenance. Please try again later.';
@@ -47,6 +54,8 @@ let batchTimer: TimerId | null = null;
 let reading = 0;
 /** Names read from the folder whose load has not finished yet. */
 const queued = new Set<string>();
+/** The batched reads of the folders of the loads to come, by local id; each is taken once. */
+let readAhead = new Map<string, Promise<GroupReadAhead | undefined>>();
 /** Checks of `WaitForMorv` callers, run whenever a load ends. */
 const waiters = new Set<() => void>();
 
@@ -76,7 +85,9 @@ async function loadOne(localId: string, since: number): Promise<void> {
   const group = new MorvGroup(localId);
   BeginWork(group);
   try {
-    await group.Load();
+    const ahead = readAhead.get(localId);
+    readAhead.delete(localId);
+    await group.Load(ahead);
   } catch (error) {
     console.error(`Group: the load of ${localId} failed`, error);
   }
@@ -94,6 +105,36 @@ function runBatch(names: string[], since: number): void {
   const batch = names.splice(Math.max(0, names.length - BATCH_SIZE)).reverse();
   for (const name of batch) void loadOne(name, since);
   if (names.length > 0) batchTimer = Time.setTimeout(() => runBatch(names, since), BATCH_GAP_MS);
+}
+
+/**
+ * Reads the files the loads of `names` (newest first) begin with, `READ_AHEAD_FOLDERS` folders to a
+ * platform call, one call after another. A call that fails leaves its folders to be read one by one.
+ */
+function startReadAhead(names: string[], since: number): void {
+  const ahead = new Map<string, Promise<GroupReadAhead | undefined>>();
+  readAhead = ahead;
+  let previous: Promise<unknown> = Promise.resolve();
+  for (let at = 0; at < names.length; at += READ_AHEAD_FOLDERS) {
+    const chunk = names.slice(at, at + READ_AHEAD_FOLDERS);
+    const answers = previous.then(async () => {
+      if (since !== CurrentGeneration() || readAhead !== ahead) return null;
+      const folders = chunk.map((name) => `${Account.GetDirectory()}/${name}`);
+      try {
+        return ReadAheadOf(await Storage.OpenMany(folders.flatMap(ReadAheadReads)), chunk.length);
+      } catch (error) {
+        console.warn('Group: the folders could not be read together; each is read on its own -', error);
+        return null;
+      }
+    });
+    previous = answers;
+    chunk.forEach((name, k) =>
+      ahead.set(
+        name,
+        answers.then((found) => found?.[k]),
+      ),
+    );
+  }
 }
 
 /** Loads every group folder of the user's folder; completes once the first batch has started. */
@@ -119,6 +160,7 @@ async function ReloadAllMorvs(): Promise<void> {
   Time.clearTimeout(batchTimer);
   queued.clear();
   for (const name of groups) if (!Find(name)) queued.add(name);
+  startReadAhead(groups.filter((name) => !IsKnown(name)).reverse(), since);
   runBatch(groups, since);
   wakeWaiters();
   VantreloEvents.Dispatch('ON_COMPLETE_RELOAD', {}, true);
@@ -128,6 +170,7 @@ async function ReloadAllMorvs(): Promise<void> {
 function ClearGroupCache(): void {
   Time.clearTimeout(batchTimer);
   batchTimer = null;
+  readAhead = new Map();
   const count = StopAll();
   queued.clear();
   console.log(`Group: ${count} group(s) stopped and dropped.`);

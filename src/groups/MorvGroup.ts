@@ -19,7 +19,7 @@ import type { GroupImageLoad, PhotoScaleResult, QueuedWrite } from './groupFiles
 import { ExportPhoto } from './groupExport';
 import { ExportMorvPathWithIdDate, ExportPhotoEtsy } from './Export';
 import { ImportPhoto } from './Import';
-import { LoadGroup } from './groupLoad';
+import { LoadGroup, type GroupReadAhead } from './groupLoad';
 import type { Pixels, Surface } from './ImageKit';
 import type { MaskPixels } from '../../common/brle';
 import { MorvGroupActivity } from './MorvGroupActivity';
@@ -149,8 +149,8 @@ export class MorvGroup {
   // ---- record and life state ----
 
   /** Reads the record, checks the photo, becomes READY and resumes the transfers. */
-  Load(): Promise<void> {
-    return LoadGroup(this);
+  Load(readAhead?: GroupReadAhead | Promise<GroupReadAhead | undefined>): Promise<void> {
+    return LoadGroup(this, readAhead);
   }
 
   /** Merges the values into the record and writes "info.vt"; nothing once the group is being deleted. */
@@ -216,8 +216,9 @@ export class MorvGroup {
     }
   }
 
-  async RefreshModifiedDate(): Promise<void> {
-    this.lastModifiedTime = await this.GetModifiedDate();
+  /** The folder's time anew; `known` is the time a batched read found for it just now. */
+  async RefreshModifiedDate(known?: number): Promise<void> {
+    this.lastModifiedTime = known ?? (await this.GetModifiedDate());
   }
 
   GetLastModifiedDate(): number {
@@ -368,6 +369,10 @@ export class MorvGroup {
 
   GetPhoto(): Promise<Surface | undefined> {
     return Files.GetPhoto(this);
+  }
+
+  GetPhotoBytes(): Promise<Uint8Array> {
+    return Files.GetPhotoBytes(this);
   }
 
   GetMorv(): Promise<Surface | undefined> {
@@ -625,8 +630,12 @@ export class MorvGroup {
   }
 
   /** One preview render with the two style values; nothing when no JSON answer came. Never fails. */
-  GetMorvPreview(flatNatural: number, greyWhiteBlack: number): Promise<PreviewAnswer | undefined> {
-    return Previews.GetMorvPreview(this, flatNatural, greyWhiteBlack);
+  GetMorvPreview(
+    flatNatural: number,
+    greyWhiteBlack: number,
+    sourceReady = false,
+  ): Promise<PreviewAnswer | undefined> {
+    return Previews.GetMorvPreview(this, flatNatural, greyWhiteBlack, undefined, sourceReady);
   }
 
   /** The parts of the group's large image key, or nothing. */

@@ -132,7 +132,8 @@ export function PreviewFields(
 }
 
 /**
- * One preview render of the group with the two style values, the preview source renewed first.
+ * One preview render of the group with the two style values, the preview source renewed first
+ * (unless `sourceReady`: the caller has just renewed it).
  * Gives the answer record, or nothing when no JSON answer came; never fails.
  */
 export async function GetMorvPreview(
@@ -140,9 +141,11 @@ export async function GetMorvPreview(
   flatNatural: number,
   greyWhiteBlack: number,
   debugString = 'GetMorvPreview',
+  sourceReady = false,
 ): Promise<PreviewAnswer | undefined> {
   try {
-    await RefreshMaskData(group);
+    // A caller that renewed the source for this very request spares the photo's second decode.
+    if (!sourceReady) await RefreshMaskData(group);
     return await Service.RequestPreview(PreviewFields(group, flatNatural, greyWhiteBlack), debugString);
   } catch (error) {
     console.warn(`GetMorvPreview [${group.GetId()}]: no preview -`, messageOf(error));

@@ -190,6 +190,7 @@ export function BlendInModule(
   w1: number,
   w2: number,
   w3: number,
+  output?: Uint8ClampedArray,
 ): Uint8ClampedArray | undefined {
   const module = kernel;
   if (!module) return undefined;
@@ -197,8 +198,14 @@ export function BlendInModule(
   const at = placeCorners(module, corners, width, height);
   if (!at) return undefined;
   module.blend(at(0), at(1), at(2), at(3), at(4), width * height, w0, w1, w2, w3);
-  // A copy, so that no later call can change a result already handed out.
-  return new Uint8ClampedArray(module.memory.buffer, at(4), width * height * 4).slice();
+  // Copied out (into the caller's kept array when it fits), so that no later call can change a
+  // result already handed out through the kernel's own memory.
+  const mixed = new Uint8ClampedArray(module.memory.buffer, at(4), width * height * 4);
+  if (output?.length === mixed.length) {
+    output.set(mixed);
+    return output;
+  }
+  return mixed.slice();
 }
 
 /**

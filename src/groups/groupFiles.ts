@@ -119,6 +119,11 @@ export async function GetImageByType(group: MorvGroup, type: FileType): Promise<
   }
 }
 
+/** The photo file's bytes, to be decoded as stored (its orientation tag made neutral, as LoadImage does). */
+export async function GetPhotoBytes(group: MorvGroup): Promise<Uint8Array> {
+  return WithoutOrientation(await ReadFileBytes(group, 'photo'));
+}
+
 export async function GetPhoto(group: MorvGroup): Promise<Surface | undefined> {
   try {
     return await GetImageByType(group, 'photo');

@@ -1,4 +1,5 @@
-import { fileErrorCode, Storage } from '../core/Storage';
+import { fileInfo } from '../core/Constants';
+import { fileErrorCode, Storage, type ManyReadResult, type StorageRead } from '../core/Storage';
 import type { LoadOutcome } from '../core/FileJSON';
 import { Time } from '../core/Time';
 import { QueueErrorReport } from '../core/UserSupport';
@@ -9,10 +10,42 @@ import type { MorvGroup } from './MorvGroup';
 import { MorvGroupActivity } from './MorvGroupActivity';
 import { MorvGroupState } from './MorvGroupState';
 
+/**
+ * What one batched read of many folders found in a group's folder just before its load: the
+ * record's text, the photo's metadata and the folder's time, each with its own error.
+ */
+export interface GroupReadAhead {
+  record: ManyReadResult;
+  photo: ManyReadResult;
+  folder: ManyReadResult;
+}
+
+/** The reads a `GroupReadAhead` is made of, in its order, for `ReadAheadOf`. */
+export function ReadAheadReads(folder: string): StorageRead[] {
+  return [
+    { path: `${folder}/${fileInfo}`, read: 'text' },
+    { path: `${folder}/${FileNames.photo}`, read: 'metadata' },
+    { path: folder, read: 'folderTime' },
+  ];
+}
+
+/** The read-ahead of each folder from the answers to the reads of `ReadAheadReads`, folder by folder. */
+export function ReadAheadOf(answers: ManyReadResult[], count: number): GroupReadAhead[] {
+  return Array.from({ length: count }, (_, k) => ({
+    record: answers[3 * k],
+    photo: answers[3 * k + 1],
+    folder: answers[3 * k + 2],
+  }));
+}
+
 /** Whether "photo.jpg" is in the folder; "unknown" when the question could not be answered now. */
-async function photoOnDisk(group: MorvGroup): Promise<'present' | 'missing' | 'unknown'> {
+async function photoOnDisk(
+  group: MorvGroup,
+  known?: ManyReadResult,
+): Promise<'present' | 'missing' | 'unknown'> {
   try {
-    await Storage.OpenFileMetadata(`${group.path}/${FileNames.photo}`);
+    if (known && 'error' in known) throw known.error;
+    if (!known) await Storage.OpenFileMetadata(`${group.path}/${FileNames.photo}`);
     return 'present';
   } catch (error) {
     return fileErrorCode(error) === 1 ? 'missing' : 'unknown';
@@ -51,8 +84,11 @@ async function rebuildFromDisk(group: MorvGroup, outcome: LoadOutcome): Promise<
   await group.Save(values);
 }
 
-/** `Load` of `MorvGroup`. */
-export async function LoadGroup(group: MorvGroup): Promise<void> {
+/** `Load` of `MorvGroup`; `readAhead` holds what a batched read found in the folder just now. */
+export async function LoadGroup(
+  group: MorvGroup,
+  readingAhead?: GroupReadAhead | Promise<GroupReadAhead | undefined>,
+): Promise<void> {
   if (group.state !== MorvGroupState.NONE) {
     console.warn(`${group.cardId} has already been loaded!`);
     return;
@@ -63,14 +99,23 @@ export async function LoadGroup(group: MorvGroup): Promise<void> {
     return;
   }
   group.state = MorvGroupState.LOADING;
+  const readAhead = await readingAhead;
   const outcome = await new Promise<LoadOutcome>((resolve) => {
-    void group.file.Load((_data, _hadError, how) => resolve(how));
+    const record = readAhead?.record;
+    const given = record
+      ? 'error' in record
+        ? { error: record.error }
+        : 'text' in record
+          ? record
+          : undefined
+      : undefined;
+    void group.file.Load((_data, _hadError, how) => resolve(how), given);
   });
   if (outcome === 'unreadable') {
     setAside(group, 'info.vt could not be read');
     return;
   }
-  const photo = await photoOnDisk(group);
+  const photo = await photoOnDisk(group, readAhead?.photo);
   if (photo === 'unknown') {
     setAside(group, 'photo.jpg could not be checked');
     return;
@@ -81,8 +126,13 @@ export async function LoadGroup(group: MorvGroup): Promise<void> {
     void group.Delete();
     return;
   }
-  if (outcome !== 'loaded' || group.GetData().photo !== true) await rebuildFromDisk(group, outcome);
-  await group.RefreshModifiedDate();
+  const rebuilt = outcome !== 'loaded' || group.GetData().photo !== true;
+  if (rebuilt) await rebuildFromDisk(group, outcome);
+  // A folder the load wrote into has a new time; a read-ahead's time stands for one it left alone.
+  const folder = readAhead?.folder;
+  await group.RefreshModifiedDate(
+    !rebuilt && folder && 'metadata' in folder ? folder.metadata.modificationTime.getTime() : undefined,
+  );
   if (group.IsGone()) return;
   group.state = MorvGroupState.READY;
   void group.CheckTransferStatus();

@@ -7,12 +7,14 @@ import { ThreadManager } from './ThreadManager';
 import type { ByteArray } from './WorkerEnvelope';
 
 export interface AutoHighlightNNMessage {
-  state: 'init' | 'image' | 'run' | 'mask' | 'busy' | 'error';
+  state: 'init' | 'image' | 'photo' | 'run' | 'mask' | 'busy' | 'error';
   width?: number;
   height?: number;
   maskWidth?: number;
   maskHeight?: number;
   reason?: string;
+  /** Which photo an answer belongs to: answers for a photo handed over before the last are dropped. */
+  ticket?: number;
 }
 
 /** The side of the photo the neural worker is given, stretched to a square. */
@@ -34,6 +36,12 @@ export class AutoHighlightNN {
   private running = false;
   /** Set by `Close`: the engine starts no worker from then on, even when its start is still under way. */
   private closed = false;
+  /** Counts the photos handed over; a photo's answer counts only while it is the last one. */
+  private ticket = 0;
+  /** The worker decodes a photo handed over ahead of a press. */
+  private preparing = false;
+  /** The photo's arrival is announced on the bus (which starts a run): a press is waiting for it. */
+  private announce = false;
 
   async Init(): Promise<void> {
     if (this.closed) return;
@@ -85,9 +93,27 @@ export class AutoHighlightNN {
     }
     if (!this.threadManager) return;
     const pixels = ReadPixels(image, PHOTO_SIZE, PHOTO_SIZE);
+    this.announce = true;
+    this.preparing = false;
     this.threadManager.Execute(
-      { state: 'image', width: PHOTO_SIZE, height: PHOTO_SIZE, maskWidth, maskHeight },
+      { state: 'image', width: PHOTO_SIZE, height: PHOTO_SIZE, maskWidth, maskHeight, ticket: ++this.ticket },
       [pixels],
+      this.activeThreads,
+    );
+  }
+
+  /**
+   * Hands the photo file's bytes (as stored, orientation neutral) to the worker, which decodes and
+   * scales them itself, so neither the decode nor the scaling holds up the page. Quietly left when
+   * the worker is busy (still starting): a press then hands the photo over as ever.
+   */
+  PreparePhoto(bytes: Uint8Array, maskWidth: number, maskHeight: number): void {
+    if (!this.threadManager || this.loadedImage || this.threadManager.GetActiveThreadCount() > 0) return;
+    this.preparing = true;
+    this.announce = false;
+    this.threadManager.Execute(
+      { state: 'photo', width: PHOTO_SIZE, height: PHOTO_SIZE, maskWidth, maskHeight, ticket: ++this.ticket },
+      [bytes],
       this.activeThreads,
     );
   }
@@ -99,13 +125,24 @@ export class AutoHighlightNN {
     this.threadManager.Execute({ state: 'run' }, [], this.activeThreads);
   }
 
+  /** Runs on the photo held, or once the photo being prepared is in; false when there is neither. */
   TryAndRun(): boolean {
-    if (this.loadedImage) this.RunFilter();
-    return this.loadedImage;
+    if (this.loadedImage) {
+      this.RunFilter();
+      return true;
+    }
+    if (this.preparing) {
+      this.announce = true;
+      return true;
+    }
+    return false;
   }
 
   Detach(): void {
     this.loadedImage = false;
+    this.preparing = false;
+    this.announce = false;
+    this.ticket++;
     this.cbHandleMaskData = null;
     this.cbHandleEraseData = null;
     this.cbHandleImageData = null;
@@ -140,15 +177,28 @@ export class AutoHighlightNN {
         console.log('AutoHighlightNN Initialized');
         Events.Dispatch('AUTOHIGHLIGHTNN_INIT', {}, true);
         return;
-      case 'image':
+      case 'image': {
+        // A photo of a canvas gone, or replaced by a later one, is not the one to run on.
+        if (answer.ticket !== undefined && answer.ticket !== this.ticket) return;
         this.loadedImage = true;
+        this.preparing = false;
+        if (!this.announce) return;
+        this.announce = false;
         Events.Dispatch('AUTOHIGHLIGHTNN_READY', { ready: true });
         return;
+      }
       case 'busy':
         console.log('AutohighlightNN:', answer.reason);
         return;
       case 'error':
         console.log('AutohighlightNN Error:', answer.reason);
+        if (answer.ticket !== undefined && answer.ticket === this.ticket && this.preparing) {
+          // The worker could not make the photo ready: the next press hands it over itself.
+          this.preparing = false;
+          if (this.announce)
+            console.warn('AutoHighlightNN: the photo could not be prepared; press AUTO again');
+          this.announce = false;
+        }
         return;
       default:
         return;

@@ -1,4 +1,4 @@
-import { callNative } from './bridge';
+import { callNative, NativeError } from './bridge';
 
 /**
  * The device file system. Entries are plain records; every failure is a `NativeError` whose `code`
@@ -108,6 +108,32 @@ export async function getMetadata(entry: Place): Promise<FileMetadata> {
     url: urlOf(entry),
   });
   return { size: result.size, modificationTime: new Date(result.modificationTime) };
+}
+
+/** One read of `readMany`: a file's text, or a file's or folder's metadata. */
+export interface ManyReadItem {
+  url: string;
+  mode: 'text' | 'metadata';
+}
+
+/** Each read's own answer: its content, or the error the single call would have failed with. */
+export type ManyReadResult = { text: string } | { metadata: FileMetadata } | { error: NativeError };
+
+/** Many small reads in one bridge call (at most 2,000), answered in the order given. */
+export async function readMany(items: ManyReadItem[]): Promise<ManyReadResult[]> {
+  const answers = await callNative<
+    (
+      | { text: string }
+      | { size: number; modificationTime: number }
+      | { error: { message?: string; code: number | string } }
+    )[]
+  >('file', 'readMany', { items });
+  return answers.map((answer): ManyReadResult => {
+    if ('error' in answer)
+      return { error: new NativeError(answer.error.message ?? 'File error', answer.error.code) };
+    if ('text' in answer) return { text: answer.text };
+    return { metadata: { size: answer.size, modificationTime: new Date(answer.modificationTime) } };
+  });
 }
 
 /** Copies a file into `folder` under `name`, replacing a file of that name. */

@@ -55,10 +55,54 @@ export function CreateAutoHighlightNNProgram(options: NeuralProgramOptions = {})
     return { message: { state: 'init' } };
   }
 
-  function image(
-    message: { width?: unknown; height?: unknown; maskWidth?: unknown; maskHeight?: unknown },
-    pixels: ByteArray | undefined | null,
-  ): HandlerAnswer {
+  type ImageMessage = {
+    width?: unknown;
+    height?: unknown;
+    maskWidth?: unknown;
+    maskHeight?: unknown;
+    ticket?: unknown;
+  };
+
+  /** The photo's file bytes, decoded and stretched to the stated size here, off the page's thread. */
+  async function photoFile(
+    message: ImageMessage,
+    bytes: ByteArray | undefined | null,
+  ): Promise<HandlerAnswer> {
+    const ticket = typeof message.ticket === 'number' ? message.ticket : undefined;
+    const width = Math.max(0, Math.trunc(Number(message.width) || 0));
+    const height = Math.max(0, Math.trunc(Number(message.height) || 0));
+    const reason = !bytes
+      ? 'Missing photo data.'
+      : typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function'
+        ? 'This worker cannot decode photos.'
+        : width === 0 || height === 0
+          ? 'The photo size is missing.'
+          : null;
+    if (reason) return { message: { state: 'error', reason, ticket }, transfer: [] };
+    let pixels: Uint8ClampedArray;
+    try {
+      // Decoded as stored (the bytes carry no turning orientation) and drawn stretched, as the page
+      // draws it for a photo it hands over itself.
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        imageOrientation: 'from-image',
+      });
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('no drawing surface');
+      context.drawImage(bitmap, 0, 0, width, height);
+      bitmap.close();
+      pixels = context.getImageData(0, 0, width, height).data;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      return {
+        message: { state: 'error', reason: `The photo could not be decoded: ${text}`, ticket },
+        transfer: [],
+      };
+    }
+    return image(message, pixels);
+  }
+
+  function image(message: ImageMessage, pixels: ByteArray | undefined | null): HandlerAnswer {
     photoWidth = Math.max(0, Math.trunc(Number(message.width) || 0));
     photoHeight = Math.max(0, Math.trunc(Number(message.height) || 0));
     maskWidth = Math.max(0, Math.trunc(Number(message.maskWidth) || 0));
@@ -67,7 +111,8 @@ export function CreateAutoHighlightNNProgram(options: NeuralProgramOptions = {})
     // The photo is kept at its stated size: missing bytes stay black, extra bytes are left out.
     photo = new Uint8Array(size);
     if (pixels) photo.set(pixels.subarray(0, size));
-    return { message: { state: 'image' }, transfer: [] };
+    const ticket = typeof message.ticket === 'number' ? message.ticket : undefined;
+    return { message: { state: 'image', ...(ticket !== undefined ? { ticket } : {}) }, transfer: [] };
   }
 
   function run(): HandlerAnswer {
@@ -98,12 +143,15 @@ export function CreateAutoHighlightNNProgram(options: NeuralProgramOptions = {})
         height?: unknown;
         maskWidth?: unknown;
         maskHeight?: unknown;
+        ticket?: unknown;
       };
       switch (request.state) {
         case 'init':
           return init(transfer[0]);
         case 'image':
           return image(request, transfer[0]);
+        case 'photo':
+          return photoFile(request, transfer[0]);
         case 'run':
           return run();
         default:

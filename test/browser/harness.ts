@@ -78,6 +78,11 @@ export interface AppOptions {
   tablet?: boolean;
   /** Scripts run in the page before the app's own, in order. */
   initScripts?: string[];
+  /**
+   * false: the page is left blank and `server.launchURL` unopened, for a caller that times the
+   * app's first load in this fresh browser context itself (the address opens the app once).
+   */
+  launch?: boolean;
 }
 
 /**
@@ -137,7 +142,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
-  await page.goto(server.launchURL);
+  if (options.launch !== false) await page.goto(server.launchURL);
 
   async function control(pathName: string, body?: unknown): Promise<unknown> {
     const response = await fetch(server.origin + pathName, {

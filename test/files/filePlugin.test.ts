@@ -134,6 +134,47 @@ describe('readers', () => {
   });
 });
 
+describe('many reads in one call', () => {
+  it('answers each read in its order: text, file and folder metadata, and each failure with its own code', async () => {
+    const group = path.join(dataFolder, 'users', 'abc', '1700000000001');
+    await fs.mkdir(group, { recursive: true });
+    await fs.writeFile(path.join(group, 'info.vt'), '{"photo":true,"name":"é"}');
+    await fs.writeFile(path.join(group, 'photo.jpg'), Buffer.alloc(1234));
+    const folderTime = new Date('2024-03-01T10:00:00Z');
+    await fs.utimes(group, folderTime, folderTime);
+    const answers = await run.native.readMany([
+      { url: fileURL(path.join(group, 'info.vt')), mode: 'text' },
+      { url: fileURL(path.join(group, 'photo.jpg')), mode: 'metadata' },
+      { url: folderURL(group), mode: 'metadata' },
+      { url: fileURL(path.join(group, 'morv.jpg')), mode: 'text' },
+      { url: fileURL(path.join(group, 'mask.png')), mode: 'metadata' },
+      { url: folderURL(group), mode: 'text' },
+      { url: 'file:///etc/passwd', mode: 'text' },
+    ]);
+    expect(answers[0]).toEqual({ text: '{"photo":true,"name":"é"}' });
+    expect(answers[1]).toMatchObject({ metadata: { size: 1234 } });
+    expect(answers[2]).toEqual({ metadata: { size: expect.any(Number), modificationTime: folderTime } });
+    // The codes the single reads fail with: not found, a folder read as a file, outside the app.
+    const codes = answers.slice(3).map((answer) => ('error' in answer ? answer.error.code : 'no failure'));
+    expect(codes).toEqual([
+      await codeOf(run.native.readFile(fileURL(path.join(group, 'morv.jpg')), 'text')),
+      await codeOf(run.native.getMetadata(fileURL(path.join(group, 'mask.png')))),
+      11,
+      await codeOf(run.native.readFile('file:///etc/passwd', 'text')),
+    ]);
+    expect(codes.slice(0, 2)).toEqual([1, 1]);
+  });
+
+  it('refuses a call of more reads than it takes, and a mode other than text or metadata per read', async () => {
+    const note = fileURL(path.join(dataFolder, 'note.txt'));
+    await fs.writeFile(path.join(dataFolder, 'note.txt'), 'x');
+    const many = Array.from({ length: 2001 }, () => ({ url: note, mode: 'text' as const }));
+    expect(await codeOf(run.native.readMany(many))).toBe(9);
+    const [answer] = await run.native.readMany([{ url: note, mode: 'buffer' as unknown as 'text' }]);
+    expect(answer).toMatchObject({ error: { code: 11 } });
+  });
+});
+
 describe('the writer', () => {
   it.each([
     ['a byte view', () => new Uint8Array(Uint8Array.from([9, 9, 1, 2, 3, 9]).buffer, 2, 3)],

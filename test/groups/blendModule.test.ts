@@ -164,6 +164,42 @@ describe('Blend in the compiled kernel', () => {
     expect(Array.from(first.data)).toEqual(Array.from(kept));
   });
 
+  it.each([
+    ['the kernel', 'same size', () => randomCorners(9, 7)],
+    [
+      'the script',
+      'mixed sizes',
+      (): CornerRenders => {
+        const corners = randomCorners(9, 7);
+        return [corners[0], randomCorners(5, 8)[1], corners[2], corners[3]];
+      },
+    ],
+  ] as const)(
+    'writes a kept output array in place, through %s (%s), to the pixels of a new one',
+    (_by, _sizes, make) => {
+      const corners = make();
+      const kept = new Uint8ClampedArray(9 * 7 * 4).fill(77);
+      for (const [x, y] of [
+        [10, 20],
+        [80, 90],
+        [50, 50],
+        [0, 100],
+      ]) {
+        const into = Blend(corners, x, y, kept);
+        // The result is the kept array itself, holding every pixel the fresh result holds.
+        expect(into.data).toBe(kept);
+        expect([into.width, into.height]).toEqual([9, 7]);
+        expect(Array.from(kept)).toEqual(Array.from(BlendByScript(corners, x, y).data));
+      }
+      // An array of another length is left alone: the result comes in a new one.
+      const short = new Uint8ClampedArray(10);
+      const fresh = Blend(corners, 30, 40, short);
+      expect(fresh.data).not.toBe(short);
+      expect(Array.from(short)).toEqual(new Array(10).fill(0));
+      expect(Array.from(fresh.data)).toEqual(Array.from(BlendByScript(corners, 30, 40).data));
+    },
+  );
+
   it('leaves renders of another size, and renders whose data is short, to the script', () => {
     const corners = randomCorners(9, 7);
     const smaller: CornerRenders = [corners[0], randomCorners(5, 8)[1], corners[2], corners[3]];

@@ -292,6 +292,96 @@ describe('the neural engine', () => {
     await vi.waitFor(() => expect(written).toHaveLength(2));
   });
 
+  describe('with the photo file prepared in the worker ahead of a press', () => {
+    /** The worker's decoder: a bitmap of the file, drawn to the photo pixels of `photo()`. */
+    function fakeDecoder(fails = false) {
+      const drawn: number[][] = [];
+      vi.stubGlobal('createImageBitmap', async () => {
+        if (fails) throw new Error('not an image');
+        return { close() {} };
+      });
+      vi.stubGlobal(
+        'OffscreenCanvas',
+        class {
+          constructor(
+            readonly width: number,
+            readonly height: number,
+          ) {}
+          getContext() {
+            return {
+              drawImage: (_image: unknown, ...box: number[]) => drawn.push(box),
+              getImageData: () => ({ data: (photo() as unknown as { data: Uint8ClampedArray }).data }),
+            };
+          }
+        },
+      );
+      return drawn;
+    }
+    const file = () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('holds the photo without a run or a ready report, and a press then runs the network only', async () => {
+      listen('AUTOHIGHLIGHTNN_READY', 'AUTOHIGHLIGHTNN_BUSY');
+      const drawn = fakeDecoder();
+      const { engine, written } = await startedEngine(moduleBytes);
+      engine.PreparePhoto(file(), 500, 375);
+      await vi.waitFor(() => expect(engine.loadedImage).toBe(true));
+      // Stretched to the network's square, as the page stretches a photo it hands over.
+      expect(drawn).toEqual([[0, 0, 1024, 1024]]);
+      await time.frame();
+      expect(heard).toEqual([]);
+      const send = vi.spyOn(engine.threadManager!, 'Execute');
+      expect(engine.TryAndRun()).toBe(true);
+      expect(send.mock.calls.map(([message]) => (message as { state: string }).state)).toEqual(['run']);
+      await vi.waitFor(() => expect(written).toHaveLength(1));
+      expect(written[0].data.length).toBe(500 * 375 * 4);
+    });
+
+    it('takes a press while the photo is prepared and reports it ready once it is in', async () => {
+      listen('AUTOHIGHLIGHTNN_READY');
+      fakeDecoder();
+      const { engine } = await startedEngine(moduleBytes);
+      engine.PreparePhoto(file(), 500, 375);
+      expect(engine.TryAndRun()).toBe(true);
+      await vi.waitFor(() => expect(engine.loadedImage).toBe(true));
+      await time.frame();
+      expect(heard).toEqual([['AUTOHIGHLIGHTNN_READY', { ready: true }]]);
+    });
+
+    it.each([
+      ['the canvas goes away meanwhile', false, true],
+      ['the worker cannot decode the file', true, false],
+    ])(
+      'holds no photo when %s, and the next press hands the photo over itself',
+      async (_case, fails, detach) => {
+        listen('AUTOHIGHLIGHTNN_READY');
+        fakeDecoder(fails);
+        const { engine } = await startedEngine(moduleBytes);
+        engine.PreparePhoto(file(), 500, 375);
+        if (detach) engine.Detach();
+        await vi.waitFor(() => expect(engine.threadManager?.GetActiveThreadCount()).toBe(0));
+        await settle();
+        await time.frame();
+        expect(engine.loadedImage).toBe(false);
+        expect(heard).toEqual([]);
+        expect(engine.TryAndRun()).toBe(false);
+      },
+    );
+
+    it('sends nothing beside a request the worker is busy with', async () => {
+      fakeDecoder();
+      const { engine } = await startedEngine(moduleBytes);
+      await engine.SetImageData(photo(), 500, 375);
+      expect(engine.threadManager!.GetActiveThreadCount()).toBeGreaterThan(0);
+      const send = vi.spyOn(engine.threadManager!, 'Execute');
+      engine.PreparePhoto(file(), 500, 375);
+      expect(send).not.toHaveBeenCalled();
+      // The photo the press handed over is the one held.
+      await vi.waitFor(() => expect(engine.loadedImage).toBe(true));
+    });
+  });
+
   it('answers at once when the photo is already held, and sends nothing while a run is busy', async () => {
     listen('AUTOHIGHLIGHTNN_READY', 'AUTOHIGHLIGHTNN_BUSY');
     const { engine } = await startedEngine(moduleBytes);

@@ -19,6 +19,7 @@ import {
   OpenFile,
   OpenFileMetadata,
   ReadFileEntry,
+  OpenMany,
   TestDirectory,
   TestFile,
   TestStorageFile,
@@ -41,6 +42,8 @@ import {
 
 export * from './types';
 export { fileErrorCode, isLoggedError } from './paths';
+export type { StorageRead } from './reads';
+export type { ManyReadResult } from '../../native/file';
 
 /*
  * The app's one file layer over the device file system, one file a concern: the folder registry
@@ -77,6 +80,7 @@ export const Storage = {
   OpenFile,
   OpenFileMetadata,
   ReadFileEntry,
+  OpenMany,
   CopyStorageFile,
   CopyFileToCache,
   DeleteFolderContents,

@@ -5,7 +5,9 @@ import {
   getMetadata,
   listDirectory,
   readFile,
+  readMany,
   type FileEntry,
+  type ManyReadResult,
   type FileMetadata,
   type ListedEntry,
 } from '../../native/file';
@@ -18,6 +20,7 @@ import {
   refusal,
   relativeParts,
   urlInside,
+  withSlash,
 } from './paths';
 import type { DirectoryListItem, StorageFolderId } from './types';
 
@@ -140,6 +143,43 @@ export async function ReadFileEntry(entry: FileEntry): Promise<Uint8Array> {
     console.error(`ReadFileEntry error: ${fileErrorCode(error)} - ${entry.fullPath}`);
     throw markLogged(error);
   }
+}
+
+/** One read of `OpenMany`, by a path inside the storage folder. */
+export interface StorageRead {
+  path: string;
+  /** "text": the file as UTF-8; "metadata": a file's size and time; "folderTime": a folder's time. */
+  read: 'text' | 'metadata' | 'folderTime';
+}
+
+/**
+ * Many small reads of the storage folder in one platform call, each answered on its own in the
+ * order given (a path outside the folder answers with its refusal). Fails as a whole only when the
+ * call itself fails; callers then read one by one.
+ */
+export async function OpenMany(reads: StorageRead[]): Promise<ManyReadResult[]> {
+  const base = needStorageFolder();
+  const refused = new Map<number, ManyReadResult>();
+  const items: { url: string; mode: 'text' | 'metadata' }[] = [];
+  const order: number[] = [];
+  reads.forEach((each, index) => {
+    const parts = relativeParts(each.path);
+    if (!parts) {
+      refused.set(index, { error: refusal(each.path, false) });
+      return;
+    }
+    const url = urlInside(base, parts);
+    items.push({
+      url: each.read === 'folderTime' ? withSlash(url) : url,
+      mode: each.read === 'text' ? 'text' : 'metadata',
+    });
+    order.push(index);
+  });
+  const answers = items.length > 0 ? await readMany(items) : [];
+  const results: ManyReadResult[] = new Array<ManyReadResult>(reads.length);
+  for (const [index, result] of refused) results[index] = result;
+  order.forEach((index, k) => (results[index] = answers[k]));
+  return results;
 }
 
 export async function OpenFileMetadata(path: string, fromApp = false): Promise<FileMetadata> {

@@ -26,19 +26,6 @@ const picture = {
   pointerEvents: 'none',
 } as const;
 
-/** Decodes an image file before it is shown: false when it cannot be loaded. */
-async function preload(source: string): Promise<boolean> {
-  if (!source) return false;
-  const image = new Image();
-  image.src = source;
-  try {
-    await image.decode();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The layer stack of the viewer: the photo, the processed image, the mask canvas, the camera
  * preview and the busy veil of the neural engine, each shown in its modes.
@@ -52,6 +39,8 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
   const [details, setDetails] = useState<string[] | undefined>(undefined);
   const [photoLoaded, setPhotoLoaded] = useState(false);
   const [morvLoaded, setMorvLoaded] = useState(false);
+  // The layer the mode hides loads once the shown one is drawn, so the two never decode together.
+  const [shownDrawn, setShownDrawn] = useState(false);
   const [busy, setBusy] = useState(false);
   // A new photo (re-import) makes a new mask canvas for it, at its size.
   const [photoVersion, setPhotoVersion] = useState(0);
@@ -81,16 +70,15 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
         .Save({ new: false })
         .catch((error: unknown) => console.error('Photo: the new mark could not be cleared', error));
     }
+    // The images are handed to the page's own image elements, which decode a photo at the size it
+    // is drawn and only when it is drawn; decoding them here first would decode the whole photo
+    // once more, at full size.
     const photo = group.GetFullImagePath('photo');
-    if (!(await preload(photo))) {
-      console.warn(`Photo: the photo of ${localId} could not be loaded`);
-      return;
-    }
     const morv = group.GetData().morv ? group.GetFullImagePath('morv') : '';
-    const hasMorv = morv !== '' && (await preload(morv));
     if (!alive.current) return;
-    setPhotoSource(photo);
-    setMorvSource(hasMorv ? morv : null);
+    setPhotoSource(photo || null);
+    setMorvSource(morv || null);
+    if (!photo && !morv) setShownDrawn(true);
     const details = await group.RequestPhotoDetails().catch((error: unknown) => {
       console.warn('Photo: the photo details could not be had -', error);
       return undefined;
@@ -119,25 +107,53 @@ export function Photo({ localId, editor, tune, camera }: ModeProps) {
   });
   useEvent(AUTOHIGHLIGHTNN_BUSY, (payload) => setBusy(payload?.busy === true));
 
+  /** A layer's image is in: the other layer may load once this frame and the next are drawn. */
+  function layerLoaded(): void {
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (alive.current) setShownDrawn(true);
+      }),
+    );
+  }
+
+  function layerFailed(kind: 'photo' | 'morv'): void {
+    console.warn(
+      `Photo: the ${kind === 'photo' ? 'photo' : 'processed image'} of ${localId} could not be loaded`,
+    );
+    if (kind === 'photo') setPhotoSource(null);
+    else setMorvSource(null);
+    layerLoaded();
+  }
+
+  const photoShown = editor;
+  const morvShown = !editor && !tune && !camera;
   const veilSize = 0.15 * (window.outerHeight + 0.5 * window.outerWidth);
   return (
     <div data-layers="" style={{ ...layer, pointerEvents: 'none' }}>
-      {photoSource ? (
+      {photoSource && (photoShown || shownDrawn || !morvSource) ? (
         <img
           alt="Photo"
           data-layer="photo"
           src={photoSource}
-          onLoad={() => setPhotoLoaded(true)}
-          style={{ ...picture, opacity: editor && photoLoaded ? 1 : 0 }}
+          onLoad={() => {
+            setPhotoLoaded(true);
+            layerLoaded();
+          }}
+          onError={() => layerFailed('photo')}
+          style={{ ...picture, opacity: photoShown && photoLoaded ? 1 : 0 }}
         />
       ) : null}
-      {morvSource ? (
+      {morvSource && (morvShown || shownDrawn) ? (
         <img
           alt="Processed photo"
           data-layer="morv"
           src={morvSource}
-          onLoad={() => setMorvLoaded(true)}
-          style={{ ...picture, opacity: !editor && !tune && !camera && morvLoaded ? 1 : 0 }}
+          onLoad={() => {
+            setMorvLoaded(true);
+            layerLoaded();
+          }}
+          onError={() => layerFailed('morv')}
+          style={{ ...picture, opacity: morvShown && morvLoaded ? 1 : 0 }}
         />
       ) : null}
       <TransitionGroup component={null}>

@@ -26,6 +26,8 @@ export interface MaskGroup {
   GetMask(): Promise<unknown>;
   GetPhotoDownscale(height?: number, width?: number): Promise<unknown>;
   GetPhoto(): Promise<unknown>;
+  /** The photo file's bytes as stored, where the group keeps the file on the device. */
+  GetPhotoBytes?(): Promise<Uint8Array>;
   SaveMaskBRLE(png: Blob, pixels: EngineMaskPixels): Promise<{ success: boolean }>;
   UploadMask(processAfterUpload: boolean): Promise<void>;
 }
@@ -572,6 +574,22 @@ export class MaskCanvas {
     this.neural = engine;
     this.bind(engine);
     this.host.send(PAINT_AUTO_HIGHLIGHT_NN_READY, { ready: true });
+    void this.prepareNeural(engine);
+  }
+
+  /** The photo goes to the neural engine now, so that a press of AUTO finds it ready. */
+  private async prepareNeural(engine: NeuralHighlightEngine): Promise<void> {
+    if (!engine.PreparePhoto || !this.group.GetPhotoBytes) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.group.GetPhotoBytes();
+    } catch (error) {
+      // A press loads the photo itself then.
+      console.warn('MaskLayer: the photo could not be read for AUTO -', describe(error));
+      return;
+    }
+    if (this.neural !== engine) return;
+    engine.PreparePhoto(bytes, this.maskDimensions.width, this.maskDimensions.height);
   }
 
   // ---- saving ----

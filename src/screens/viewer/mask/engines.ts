@@ -39,6 +39,11 @@ export interface NeuralHighlightEngine extends EngineBinding {
   /** Starts a run and answers true when the engine holds an image already. */
   TryAndRun(): boolean;
   SetImageData(image: CanvasImageSource, maskWidth: number, maskHeight: number): Promise<void>;
+  /**
+   * Hands the photo file's bytes to the engine ahead of a press, to be decoded and scaled off the
+   * page's thread; a later press then only runs the network.
+   */
+  PreparePhoto?(bytes: Uint8Array, maskWidth: number, maskHeight: number): void;
   RunFilter(): void;
 }
 

@@ -88,7 +88,7 @@ export function WireApp(parts: WiringParts = {}): void {
     NetworkFailure: () => Network.RunSpeedTest(false),
     Refresh: () => Main.Refresh(),
   });
-  FollowConnection();
+  FollowConnection((online) => Service.RefreshStatusCheck(online));
   // The photo picker's JPEG quality follows the link's strength.
   Platform.SetSpeedTestSource(() => Network.GetSpeedTestResult());
 

@@ -193,6 +193,26 @@ function GetOS(): string {
   return browser.os !== '' ? browser.os : platformName;
 }
 
+/** The device's answers to the platform questions every subsystem asks. */
+export interface DeviceDetails {
+  device: string;
+  os_name: string;
+  os: string;
+  virtual: boolean;
+}
+
+/** The device record with the OS name these tests read from the user agent (the platform name without one). */
+function GetDeviceDetails(): DeviceDetails {
+  const info = Device.GetInfo();
+  const os_name = GetOS() || info?.platform || '';
+  return {
+    device: `${(info?.manufacturer ?? '').toUpperCase()} ${info?.model ?? ''}`,
+    os_name,
+    os: `${os_name} ${info?.version ?? ''}`,
+    virtual: info?.isVirtual ?? false,
+  };
+}
+
 function GetEmailCompatList(): string {
   const lines: string[] = [];
   for (const row of TESTS) {
@@ -213,6 +233,7 @@ export const DeviceCompat = {
   IsSupported,
   IsBrowserSupported,
   GetOS,
+  GetDeviceDetails,
   GetEmailCompatList,
   ReadBrowserInfo,
 };

@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { SpeedTestPayload, NetworkStateValue } from './Network';
 import type { PageLocation } from './Page';
 import type { ServerState } from './service/status';
-import type { LoginProgress } from './service/signin';
+import type { LoginProgress } from './Account/signin';
 import type { StorageAvailable } from './Storage';
 
 /*

@@ -4,7 +4,6 @@ import { Build } from './Build';
 import { Config } from './Config';
 import { DeviceCompat } from './DeviceCompat';
 import { FileStore, type PushResult } from './FileStore';
-import { Main } from './Main';
 import { Network } from './Network';
 import { NetworkHTTP } from './NetworkHTTP';
 import { NetworkUtil } from './NetworkUtil';
@@ -87,7 +86,7 @@ function virtualText(virtual: boolean): string {
 
 /** Queues a contact message; `allTypes` sends the whole activity log along, else its errors only. */
 async function Contact(words: string, email = '', allTypes = true): Promise<void> {
-  const details = Main.GetDeviceDetails();
+  const details = DeviceCompat.GetDeviceDetails();
   const facts = factsBlock(true);
   const address = typeof email === 'string' && email !== '' ? email : Config.GetKeyValue('lastLoginUser');
   const browser = 'Vantrelo Mobile ' + details.os;
@@ -111,7 +110,7 @@ async function Contact(words: string, email = '', allTypes = true): Promise<void
 
 /** Queues an error report; `userSent` tells whether the user sent it from the error page. */
 async function ErrorReport(userSent: boolean): Promise<void> {
-  const details = Main.GetDeviceDetails();
+  const details = DeviceCompat.GetDeviceDetails();
   const name = Account.GetUserName() || Config.GetKeyValue('lastLoginUser');
   const id = Account.GetUserId() || Config.GetKeyValue('lastLoginId');
   const head = `Username: ${name}\nEmail: ${Account.GetEmail()}\nId: ${id}\n\n`;

@@ -4,9 +4,8 @@ import { Time } from '../Time';
 import { UserGroups } from '../UserGroups';
 import { setUserId } from '../../native/crash';
 import { removeSecret } from '../../native/secure';
-import { StopRefreshLoop } from './refresh';
 import { SESSION_SECRET } from './session';
-import { account, describe, emptyRecord } from './state';
+import { account, describe, emptyRecord, StopRefreshLoop } from './state';
 
 /* Signing out, and the promise that the last sign-out has cleared everything it clears. */
 

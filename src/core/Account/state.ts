@@ -1,6 +1,6 @@
 import { UserDataDefaults } from '../../../common/protocol';
 import { Config } from '../Config';
-import type { TimerId } from '../Time';
+import { Time, type TimerId } from '../Time';
 
 /*
  * The signed-in user's record and the account's own state, shared by the files of this folder, with
@@ -160,3 +160,9 @@ export const CHANGED_MEANWHILE: AccountResult = {
   expired: false,
   error: 'The account changed while its details were loading.',
 };
+
+/** Stops the session refresh loop; sign-out stops it too, so it sits below both. */
+export function StopRefreshLoop(): void {
+  Time.clearTimeout(account.refreshTimer);
+  account.refreshTimer = null;
+}

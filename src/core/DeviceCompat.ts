@@ -137,7 +137,8 @@ async function pageEnvironment(): Promise<CompatEnvironment> {
   };
 }
 
-function describe(value: unknown): string {
+/** A test's result as the log and the support messages show it. */
+function shown(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
@@ -160,7 +161,7 @@ async function PerformTests(env?: CompatEnvironment): Promise<boolean> {
     results.set(row.key, result);
   }
   console.log('Device Compatability:');
-  for (const row of TESTS) console.log(`${row.key}=${describe(results.get(row.key))}`);
+  for (const row of TESTS) console.log(`${row.key}=${shown(results.get(row.key))}`);
   return CanRun();
 }
 
@@ -222,7 +223,7 @@ function GetEmailCompatList(): string {
       continue;
     }
     const result = results.get(row.key);
-    if (result !== true) lines.push(`${row.key}=${describe(result)}`);
+    if (result !== true) lines.push(`${row.key}=${shown(result)}`);
   }
   return lines.join('\n');
 }

@@ -28,13 +28,10 @@ import {
   wired,
 } from './StartupSteps';
 import { QueueErrorReport, UserSupport } from './UserSupport';
+import { describe } from './describe';
 
 export type { StartupSteps } from './StartupSteps';
 export type { DeviceDetails } from './DeviceCompat';
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}, ${error.message}` : String(error);
-}
 
 let capabilityResult = false;
 
@@ -128,7 +125,7 @@ async function settingsLoaded(unreadable: boolean, ready: () => void): Promise<v
   await Network.InitNetworkListeners();
   // Loaded once the settings are; the start-up does not wait for it.
   UserSupport.Init().catch((error: unknown) =>
-    console.error('UserSupport: the queue could not be loaded - ' + describeError(error)),
+    console.error('UserSupport: the queue could not be loaded - ' + describe(error)),
   );
   ready();
   if (unreadable) QueueErrorReport('Init');

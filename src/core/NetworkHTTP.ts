@@ -3,6 +3,7 @@ import { DEFAULT_TIMEOUT_MS, NetworkUtil, RETRY_WAIT_MS, RequestLimiter } from '
 import { ResponseCodes } from './ResponseCodes';
 import { Time, type TimerId } from './Time';
 import { sendRequest, type HTTPCall, type HTTPRequestRecord, type HTTPResponse } from '../native/http';
+import { describe } from './describe';
 
 export { ResponseCodes };
 
@@ -112,11 +113,6 @@ function failedResult(
 ): RequestResult {
   const { status, statusText, duration } = from;
   return { success: false, error, code, json: {}, raw, status, statusText, duration };
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}, ${error.message}`;
-  return String(error);
 }
 
 /**

@@ -11,6 +11,7 @@ import { Page } from './Page';
 import { ServiceURL } from './service/addresses';
 import { Storage } from './Storage';
 import { Time, type TimerId } from './Time';
+import { describe } from './describe';
 
 /*
  * Contact messages and error reports: each is queued in "usersupport.fstore" and the queue is sent
@@ -40,12 +41,6 @@ let sendTimer: TimerId | null = null;
 let sending = false;
 /** A write of the queue file was rejected (code 9): the queue lives on in memory for the run. */
 let code9Disabled = false;
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}, ${error.message}`;
-  const record = (error ?? {}) as { name?: unknown; message?: unknown };
-  return `${String(record.name)}, ${String(record.message)}`;
-}
 
 /** "Jan 5, 2024, 03:07 PM" on the local clock. */
 function dateText(ms: number): string {

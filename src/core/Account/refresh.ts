@@ -20,7 +20,6 @@ import { Logout } from './signOut';
 import {
   account,
   CHANGED_MEANWHILE,
-  describe,
   emptyRecord,
   holdsUser,
   merge,
@@ -30,6 +29,7 @@ import {
   type AccountResult,
 } from './state';
 import { GetUserData } from './userData';
+import { describe } from '../describe';
 
 /*
  * Keeping the record fresh: the user-details requests, the session refresh loop, the start-up

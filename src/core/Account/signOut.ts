@@ -5,7 +5,8 @@ import { UserGroups } from '../UserGroups';
 import { setUserId } from '../../native/crash';
 import { removeSecret } from '../../native/secure';
 import { SESSION_SECRET } from './session';
-import { account, describe, emptyRecord, StopRefreshLoop } from './state';
+import { account, emptyRecord, StopRefreshLoop } from './state';
+import { describe } from '../describe';
 
 /* Signing out, and the promise that the last sign-out has cleared everything it clears. */
 

@@ -15,6 +15,7 @@ import { RefreshUser, RunExclusive, StartRefreshLoop } from './refresh';
 import { GetSession, HasToken, SaveSession } from './session';
 import { Logout, WhenSignedOut } from './signOut';
 import { userId, type AccountResult } from './state';
+import { describe } from '../describe';
 
 /*
  * The four sign-in flows: user name and password, Sign in with Apple, the completion link of the
@@ -54,12 +55,6 @@ function failure(type: LoginProgress['type'], error: unknown, fallback: string):
   const update: LoginProgress = { stage: null, error: error ?? fallback };
   if (type) update.type = type;
   progress(update);
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}, ${error.message}`;
-  const record = (error ?? {}) as { name?: unknown; message?: unknown };
-  return `${String(record.name)}, ${String(record.message)}`;
 }
 
 /** An answer as log lines may show it: without the session cookie or anything secret. */

@@ -106,12 +106,6 @@ export function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-export function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}, ${error.message}`;
-  const record = (error ?? {}) as { name?: unknown; message?: unknown };
-  return `${String(record.name)}, ${String(record.message)}`;
-}
-
 /**
  * merge(current, incoming) as a fresh record: incoming fields win, a nested record takes the
  * incoming fields over its own. Nothing of either argument is shared with the result.

@@ -5,6 +5,7 @@ import type { AppleSignInAnswer } from '../../native/apple';
 import { ServiceURL } from './addresses';
 import { QueueErrorReport } from './links';
 import { IsMaintenanceFlag, SetMaintenanceMode } from './status';
+import { describe } from '../describe';
 
 /*
  * The three sign-in requests: user name and password, Sign in with Apple, and sign-up. Each
@@ -16,12 +17,6 @@ export type Answer = Record<string, unknown>;
 
 export const LOGIN_NETWORK_TEXT =
   'Could not send login request. Please check your internet connection and try again.';
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}, ${error.message}`;
-  const record = (error ?? {}) as { name?: unknown; message?: unknown };
-  return `${String(record.name)}, ${String(record.message)}`;
-}
 
 function answerOf(result: RequestResult): Answer {
   const json = result.json;

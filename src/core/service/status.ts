@@ -5,6 +5,7 @@ import { Time, type TimerId } from '../Time';
 import { EventHandler } from '../EventHandler';
 import { VantreloEvents } from '../VantreloEvents';
 import { ServiceURL } from './addresses';
+import { describe } from '../describe';
 
 /** The service status: "good", "maintenance", "down" or another word the service sends. */
 export interface ServerState {
@@ -66,10 +67,6 @@ export function RefreshStatusCheck(online: boolean = Network.IsOnline()): void {
     checkStarted = false;
     cancelRecheck();
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}, ${error.message}` : String(error);
 }
 
 /** One status check; completes once the answer is handled and never fails. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { objectPath } from '../routes/store';
+import { objectPath } from './keys';
 
 /**
  * The group files: finished files in the image folder (served by the object store under their

@@ -75,6 +75,14 @@ export interface RequestResult {
   duration?: number;
 }
 
+/** The service's answer record of a result; an empty record when it answered none (or a list). */
+export function AnswerOf(result: RequestResult): Record<string, unknown> {
+  const json = result.json;
+  return json !== null && typeof json === 'object' && !Array.isArray(json)
+    ? (json as Record<string, unknown>)
+    : {};
+}
+
 const NO_INTERNET: Readonly<FailureRecord> = {
   name: 'No_Internet',
   message: 'No internet: could not request data',

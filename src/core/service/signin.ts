@@ -1,6 +1,6 @@
 import { GetBuildSettings } from '../BuildSettings';
 import { Network } from '../Network';
-import { NetworkHTTP, ResponseCodes, type RequestResult } from '../NetworkHTTP';
+import { AnswerOf, NetworkHTTP, ResponseCodes, type RequestResult } from '../NetworkHTTP';
 import type { AppleSignInAnswer } from '../../native/apple';
 import { ServiceURL } from './addresses';
 import { QueueErrorReport } from './links';
@@ -17,11 +17,6 @@ export type Answer = Record<string, unknown>;
 
 export const LOGIN_NETWORK_TEXT =
   'Could not send login request. Please check your internet connection and try again.';
-
-function answerOf(result: RequestResult): Answer {
-  const json = result.json;
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Answer) : {};
-}
 
 function checkMaintenance(answer: Answer): Answer {
   if (IsMaintenanceFlag(answer.sys_m)) SetMaintenanceMode();
@@ -45,7 +40,7 @@ function signInOutcome(result: RequestResult): Answer {
         error: `Login Server Response Invalid. Please contact us at ${GetBuildSettings().contactAddress} for assistance.`,
       };
     default:
-      return checkMaintenance(answerOf(result));
+      return checkMaintenance(AnswerOf(result));
   }
 }
 
@@ -138,7 +133,7 @@ export async function HandleRegisterRequest(email: string, name: string, passwor
           error: `Server Response Invalid. Please contact us at ${contact} for assistance.`,
         };
       default:
-        return checkMaintenance(answerOf(result));
+        return checkMaintenance(AnswerOf(result));
     }
   } catch (error) {
     console.log('Register/sign up error: ' + describe(error));

@@ -7,7 +7,6 @@ import { Time } from '../Time';
 import { UserGroups } from '../UserGroups';
 import {
   announce,
-  HasUserInfo,
   openUser,
   reportUserId,
   scheduleSave,
@@ -15,7 +14,7 @@ import {
   takeAnswer,
   takeStoredRecord,
 } from './record';
-import { applySession, GetSession, HasToken, IsSessionExpired, LoadStoredSession } from './session';
+import { applySession, GetSession, IsSessionExpired, LoadStoredSession } from './session';
 import { Logout } from './signOut';
 import {
   account,

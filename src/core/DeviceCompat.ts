@@ -236,5 +236,4 @@ export const DeviceCompat = {
   GetOS,
   GetDeviceDetails,
   GetEmailCompatList,
-  ReadBrowserInfo,
 };

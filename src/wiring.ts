@@ -1,5 +1,4 @@
 import { Account } from './core/Account';
-import { ActivityLog } from './core/ActivityLog';
 import { FileJSON } from './core/FileJSON';
 import { Main } from './core/Main';
 import { Network } from './core/Network';
@@ -71,7 +70,6 @@ export function WireApp(parts: WiringParts = {}): void {
     GetUserName: () => Account.GetUserName(),
   });
   UserTutorial.SetUserSource(() => Account.GetUserIdHex());
-  ActivityLog.SetFlagCheck((flag) => Account.HasFlag(flag) !== false);
   UserGroups.SetUserFolder(() => Account.GetDirectory());
 
   // Above the request layer: the speed test follows each reading of the connection and each request

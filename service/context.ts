@@ -48,6 +48,8 @@ export interface ServiceContext {
   log(line: string): void;
   /** Back to a fresh service: no accounts, no stored data, good status, no faults. */
   reset(): void;
+  /** Adds a step to every later `reset`, run after the shared state is cleared, in the order added. */
+  onReset(step: () => void): void;
 }
 
 export function createContext(options: ServiceOptions): ServiceContext {
@@ -61,6 +63,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
   const faults = new FaultRegistry();
   const outbox = new MailOutbox(clock);
   const signInThrottle = new SignInThrottle(clock);
+  const resetSteps: (() => void)[] = [];
   return {
     options,
     db,
@@ -86,6 +89,10 @@ export function createContext(options: ServiceOptions): ServiceContext {
       clock.reset();
       outbox.clear();
       signInThrottle.reset();
+      for (const step of resetSteps) step();
+    },
+    onReset(step) {
+      resetSteps.push(step);
     },
   };
 }

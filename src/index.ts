@@ -22,6 +22,7 @@ export { ScaleManager } from './core/ScaleManager';
 export { Storage } from './core/Storage';
 export { UserTutorial } from './core/UserTutorial';
 export { Util } from './core/Util';
+export { describe } from './core/describe';
 export { Time } from './core/Time';
 export { Vantrelo } from './Vantrelo';
 export { MorvGroup, MorvGroupActivity, ImageLoader, Database } from './groups';

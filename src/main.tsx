@@ -10,14 +10,17 @@ import { AppTheme, Main as RootScreen, OnDeepLink, ScaleUI } from './screens/she
 import * as SharedServices from './index';
 import { attachFastTap } from './native/fastTap';
 import { installShellTransport } from './native/httpTransport';
+import { listenForLifecycle } from './native/lifecycle';
 import { drawLaunchScreen } from './native/splash';
 import { Threads } from './highlight';
+import { LoadBlendModule } from './groups/blendModule';
 import { WireApp } from './wiring';
 
 /*
  * The app's entry: what starts, in the order it starts.
  *  1. While the script is evaluated: the facilities the app relies on, the launch screen, the bridge
- *     to the shell, the services connected to each other, and the hook for opened links.
+ *     to the shell and its lifecycle signals, the services connected to each other, the load of
+ *     the compiled blend kernel, and the hook for opened links.
  *  2. When the page has loaded: the back key, and the wait for the device (`StartupListeners`).
  *  3. On device-ready: pause and resume, then `Main.Init`: the device, the capability tests, the
  *     HTTP layer, the folders, the album and the settings file.
@@ -30,7 +33,11 @@ import { WireApp } from './wiring';
 Polyfill.Inject();
 drawLaunchScreen();
 installShellTransport(Time);
+// With the bridge, before its first event: a device-ready signal that comes early is remembered.
+listenForLifecycle();
 WireApp({ threads: Threads });
+// The style pad's compiled blend kernel, long before the first drag; until then it mixes by script.
+void LoadBlendModule();
 Application.InstallPageHooks();
 // A shell started for tests lets its browser tests drive the services the screens use.
 if (window.__VANTRELO_SHELL__?.test) {

@@ -1,5 +1,4 @@
 import { Account } from './core/Account';
-import { ActivityLog } from './core/ActivityLog';
 import { FileJSON } from './core/FileJSON';
 import { Main } from './core/Main';
 import { Network } from './core/Network';
@@ -9,11 +8,9 @@ import { Page } from './core/Page';
 import { Platform } from './core/Platform';
 import { Service } from './core/Service';
 import { FollowConnection } from './core/service/status';
-import { StyleSheet } from './core/StyleSheet';
 import { UserGroups, type GroupCollectionLink } from './core/UserGroups';
 import { QueueErrorReport } from './core/UserSupport';
 import { UserTutorial } from './core/UserTutorial';
-import { Util } from './core/Util';
 import { CreateWebImageKit } from './groups/canvasImageKit';
 import { Group } from './groups/Group';
 import { SetDefaultImageKit, type ImageKit } from './groups/ImageKit';
@@ -21,10 +18,11 @@ import { setScreenName } from './native/crash';
 
 /*
  * The one place where the services are connected to each other. Modules of src/ change no other
- * module when they are imported: the links that would point upwards (a lower layer asking a higher
- * one), the steps of `Main` that belong to the groups and the highlight engines, and the image kit
- * are handed over here. The entry (src/main.tsx) calls `WireApp` while its script is evaluated,
- * before anything starts; tests call it with the parts they replace.
+ * module when they are imported, and import each other in one direction only (src/core loads
+ * without cycles): what a lower module needs of a higher one is handed over here as a callback,
+ * one per link that would point upwards, as are the steps of `Main` that belong to the groups and
+ * the highlight engines, and the image kit. The entry (src/main.tsx) calls `WireApp` while its
+ * script is evaluated, before anything starts; tests call it with the parts they replace.
  */
 
 /** The highlight engines of src/highlight, as `Main.StartThreads` starts them. */
@@ -57,14 +55,9 @@ export interface WiringParts {
 
 /** Connects the services, in the order the start-up needs them; running it again connects them anew. */
 export function WireApp(parts: WiringParts = {}): void {
-  // The lower layers ask the start-up module for the platform, and close the app through it.
+  // The page stack closes the app through the start-up module, and names its screens to the crash reporter.
   Page.SetCloseHandler(() => void Main.Close());
   Page.SetScreenReporter((name) => setScreenName(name));
-  Util.SetFileSourceOptions({ isIOS: () => Main.IsPlatformIOS() });
-  StyleSheet.SetPlatform(
-    () => Main.IsPlatformIOS(),
-    () => Main.GetPlatformOSVersion(),
-  );
 
   // Damaged record files, failed writes and failed requests queue their error reports.
   FileJSON.SetErrorReporter((userSent) => QueueErrorReport('FileJSON', userSent));
@@ -77,7 +70,6 @@ export function WireApp(parts: WiringParts = {}): void {
     GetUserName: () => Account.GetUserName(),
   });
   UserTutorial.SetUserSource(() => Account.GetUserIdHex());
-  ActivityLog.SetFlagCheck((flag) => Account.HasFlag(flag) !== false);
   UserGroups.SetUserFolder(() => Account.GetDirectory());
 
   // Above the request layer: the speed test follows each reading of the connection and each request
@@ -88,7 +80,7 @@ export function WireApp(parts: WiringParts = {}): void {
     NetworkFailure: () => Network.RunSpeedTest(false),
     Refresh: () => Main.Refresh(),
   });
-  FollowConnection();
+  FollowConnection((online) => Service.RefreshStatusCheck(online));
   // The photo picker's JPEG quality follows the link's strength.
   Platform.SetSpeedTestSource(() => Network.GetSpeedTestResult());
 

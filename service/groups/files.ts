@@ -7,7 +7,7 @@ import {
   PRIVATE_FOLDER_MODE,
   renameIntoPlace,
 } from '../../common/privateFiles';
-import { objectPath } from '../routes/store';
+import { objectPath } from './keys';
 
 /**
  * The group files: finished files in the image folder (served by the object store under their

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 
 /**
  * Object keys of a group's files in the image folder, which the cloud object store serves by key.
@@ -57,4 +58,15 @@ export function renderAddress(key: string, stamp: string): string {
 /** How the group list describes a render: a short HTML snippet around its address. */
 export function renderSnippet(key: string, stamp: string): string {
   return `<img src='${renderAddress(key, stamp)}'>`;
+}
+
+/** Object keys are plain file names: no folders, no "..", nothing hidden. */
+const keyPattern = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,199}$/;
+
+/** The file an object key names inside the image folder, or null for a key that is not safe. */
+export function objectPath(imageDir: string, key: string): string | null {
+  if (!keyPattern.test(key) || key.includes('..')) return null;
+  const root = path.resolve(imageDir);
+  const file = path.resolve(root, key);
+  return path.dirname(file) === root ? file : null;
 }

@@ -72,13 +72,11 @@ export class GroupService {
     this.queue = new ProcessingQueue((id, isStopping) => this.process(id, isStopping), { log: ctx.log });
     // A reset empties the group table and the image folder; the uploads on their way and the
     // forced conditions go with them. The processing delay is a setting and stays.
-    const reset = ctx.reset.bind(ctx);
-    ctx.reset = () => {
-      reset();
+    ctx.onReset(() => {
       this.throttle.set(0);
       this.failuresToForce = 0;
       this.chunks.clearAll();
-    };
+    });
   }
 
   /**

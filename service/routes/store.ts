@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { objectPath } from '../groups/keys';
 
 /** A bucket name as the app builds it: the bucket and the image bucket suffix. */
 const bucketPattern = /^[a-z0-9][a-z0-9.-]{0,62}$/;
-/** Object keys are plain file names: no folders, no "..", nothing hidden. */
-const keyPattern = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,199}$/;
 
 const contentTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -15,14 +14,6 @@ const contentTypes: Record<string, string> = {
   '.brle': 'text/plain; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
 };
-
-/** The file an object key names inside the image folder, or null for a key that is not safe. */
-export function objectPath(imageDir: string, key: string): string | null {
-  if (!keyPattern.test(key) || key.includes('..')) return null;
-  const root = path.resolve(imageDir);
-  const file = path.resolve(root, key);
-  return path.dirname(file) === root ? file : null;
-}
 
 /** The cloud object store: files of the image folder, addressed by bucket and key. */
 export function storeRoutes(app: FastifyInstance, ctx: ServiceContext): void {

@@ -1,3 +1,4 @@
+import { Account } from './Account';
 import { Build } from './Build';
 import { Config } from './Config';
 import { Time } from './Time';
@@ -28,7 +29,7 @@ const entries: LogEntry[] = [];
 /** The console functions as they were before the hooks; null while no hooks are installed. */
 let nativeConsole: Record<ConsoleLevel, ConsoleFunction> | null = null;
 let hookedConsole: ConsoleLike | null = null;
-let hasFlag: ((flag: string) => boolean) | null = null;
+let hasFlag: ((flag: string) => boolean) | null = (flag) => Account.HasFlag(flag) !== false;
 
 /** h:mm:ss AM/PM on the local clock. */
 function clockText(ms: number): string {
@@ -246,7 +247,7 @@ function GetLogAsJSONString(): string {
   return JSON.stringify(entries);
 }
 
-/** Set by the account: whether the signed-in user has a flag. */
+/** Whether the signed-in user has a flag: the account's answer unless set (null: none has any). */
 function SetFlagCheck(check: ((flag: string) => boolean) | null): void {
   hasFlag = check;
 }

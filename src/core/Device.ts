@@ -1,12 +1,18 @@
+import { DeviceType } from './Constants';
+import { Platform } from './Platform';
+import { openInExternalBrowser } from '../native/app';
 import { getDeviceInfo, type DeviceInfo } from '../native/device';
 
 /*
  * What the device says about itself, asked once at start-up (`Load`, before anything reads it) and
- * kept for the run: the answer never changes while the app runs.
+ * kept for the run: the answer never changes while the app runs. The platform id is taken from it
+ * at the start-up step that chooses the folders (`SettlePlatform`): until then every platform
+ * question answers as on a platform other than Android and iOS.
  */
 
 let info: DeviceInfo | null = null;
 let loading: Promise<DeviceInfo> | null = null;
+let platform: DeviceType | undefined;
 
 /** Asks the device plugin once; later calls answer the same record. A failed ask is asked again next time. */
 function Load(): Promise<DeviceInfo> {
@@ -37,6 +43,39 @@ function GetPlatformName(): string {
 
 function IsTablet(): boolean {
   return info?.isTablet === true;
+}
+
+/** Takes the platform id from the device's answer: GOOGLE on Android, APPLE on iOS, none elsewhere. */
+function SettlePlatform(): DeviceType | undefined {
+  const name = GetPlatformName();
+  platform = name === 'Android' ? DeviceType.GOOGLE : name === 'iOS' ? DeviceType.APPLE : undefined;
+  return platform;
+}
+
+function leadingNumber(text: string): number {
+  const match = /^\d+/.exec(text);
+  return match ? Number(match[0]) : Number.NaN;
+}
+
+/** "<maker> <model>, <platform name> <OS version>", for the log; empty before the device has answered. */
+function GetDeviceDescription(): string {
+  return info ? `${info.manufacturer} ${info.model}, ${info.platform} ${info.version}` : '';
+}
+
+/** The leading whole number of the OS version (14 for "14.4.1"); not a number before the answer. */
+function GetPlatformOSVersion(): number {
+  return info ? leadingNumber(info.version) : Number.NaN;
+}
+
+function OpenExternalURL(url: string): void {
+  console.log('Requesting External URL ' + url);
+  if (platform === DeviceType.GOOGLE) {
+    openInExternalBrowser(url).catch((error: unknown) => console.error('OpenExternalURL:', error));
+  } else if (platform === DeviceType.APPLE) {
+    Platform.IOS_OpenUrl(url).catch((error: unknown) => console.error('OpenExternalURL:', error));
+  } else {
+    window.open(url, '_blank', 'noopener');
+  }
 }
 
 export interface UserAgentParts {
@@ -86,4 +125,18 @@ function GetUserAgentParser(): UserAgentParser {
   return parser;
 }
 
-export const Device = { Load, GetInfo, GetPlatformName, IsTablet, GetUserAgentParser };
+export const Device = {
+  Load,
+  GetInfo,
+  GetPlatformName,
+  IsTablet,
+  GetUserAgentParser,
+  SettlePlatform,
+  GetPlatform: (): DeviceType | undefined => platform,
+  IsPlatformAndroid: (): boolean => platform === DeviceType.GOOGLE,
+  IsPlatformIOS: (): boolean => platform === DeviceType.APPLE,
+  GetDevicePlatform: (): string => (info?.platform ? info.platform.toLowerCase() : 'unknown'),
+  GetDeviceDescription,
+  GetPlatformOSVersion,
+  OpenExternalURL,
+};

@@ -137,7 +137,8 @@ async function pageEnvironment(): Promise<CompatEnvironment> {
   };
 }
 
-function describe(value: unknown): string {
+/** A test's result as the log and the support messages show it. */
+function shown(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
@@ -160,7 +161,7 @@ async function PerformTests(env?: CompatEnvironment): Promise<boolean> {
     results.set(row.key, result);
   }
   console.log('Device Compatability:');
-  for (const row of TESTS) console.log(`${row.key}=${describe(results.get(row.key))}`);
+  for (const row of TESTS) console.log(`${row.key}=${shown(results.get(row.key))}`);
   return CanRun();
 }
 
@@ -193,6 +194,26 @@ function GetOS(): string {
   return browser.os !== '' ? browser.os : platformName;
 }
 
+/** The device's answers to the platform questions every subsystem asks. */
+export interface DeviceDetails {
+  device: string;
+  os_name: string;
+  os: string;
+  virtual: boolean;
+}
+
+/** The device record with the OS name these tests read from the user agent (the platform name without one). */
+function GetDeviceDetails(): DeviceDetails {
+  const info = Device.GetInfo();
+  const os_name = GetOS() || info?.platform || '';
+  return {
+    device: `${(info?.manufacturer ?? '').toUpperCase()} ${info?.model ?? ''}`,
+    os_name,
+    os: `${os_name} ${info?.version ?? ''}`,
+    virtual: info?.isVirtual ?? false,
+  };
+}
+
 function GetEmailCompatList(): string {
   const lines: string[] = [];
   for (const row of TESTS) {
@@ -202,7 +223,7 @@ function GetEmailCompatList(): string {
       continue;
     }
     const result = results.get(row.key);
-    if (result !== true) lines.push(`${row.key}=${describe(result)}`);
+    if (result !== true) lines.push(`${row.key}=${shown(result)}`);
   }
   return lines.join('\n');
 }
@@ -213,6 +234,6 @@ export const DeviceCompat = {
   IsSupported,
   IsBrowserSupported,
   GetOS,
+  GetDeviceDetails,
   GetEmailCompatList,
-  ReadBrowserInfo,
 };

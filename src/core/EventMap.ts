@@ -1,8 +1,7 @@
-import type { ReactElement, ReactNode } from 'react';
 import type { SpeedTestPayload, NetworkStateValue } from './Network';
 import type { PageLocation } from './Page';
 import type { ServerState } from './service/status';
-import type { LoginProgress } from './service/signin';
+import type { LoginProgress } from './Account/signin';
 import type { StorageAvailable } from './Storage';
 
 /*
@@ -24,16 +23,22 @@ export interface DialogAction {
   style?: Record<string, string | number>;
 }
 
+/**
+ * An element the screens rendered for a dialog (an element of their view library). The bus carries
+ * it unopened, so the core names no type of that library; the app dialog draws it.
+ */
+export type DialogElement = object;
+
 /** The payload of "GlobalDialog:Open". */
 export interface DialogRequest {
   title?: string;
   /** A text, or an element the sender rendered. */
-  content?: ReactNode;
+  content?: string | number | DialogElement | null;
   /**
    * Records of buttons; or buttons the sender built, which close the dialog themselves; null or
    * absent for one "Close" button; an empty list for none.
    */
-  actions?: DialogAction[] | ReactElement[] | null;
+  actions?: DialogAction[] | DialogElement[] | null;
   modal?: boolean;
   /** A plain alert routed to the dialog. */
   alert?: boolean;

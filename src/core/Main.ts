@@ -8,73 +8,32 @@ import { ActivityLog } from './ActivityLog';
 import { Platform } from './Platform';
 import { Storage } from './Storage';
 import { Config } from './Config';
-import type { DeviceInfo } from '../native/device';
 import { Device } from './Device';
-import { exitApp, openInExternalBrowser } from '../native/app';
+import { exitApp } from '../native/app';
 import { confirm } from '../native/dialogs';
 import { getWellKnownFolders } from '../native/file';
 import { hasNativeTransport } from '../native/bridge';
 import { setDataSerializer } from '../native/http';
 import { Account, type AccountResult } from './Account';
 import { Network } from './Network';
+import { Page } from './Page';
 import { NetworkUtil } from './NetworkUtil';
+import {
+  CheckLocalPhotoGroups,
+  IsMainScreenReady,
+  MainScreenReady,
+  ResumeTransfers,
+  SetStartupSteps,
+  StartThreads,
+  wired,
+} from './StartupSteps';
 import { QueueErrorReport, UserSupport } from './UserSupport';
+import { describe } from './describe';
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}, ${error.message}` : String(error);
-}
+export type { StartupSteps } from './StartupSteps';
+export type { DeviceDetails } from './DeviceCompat';
 
-/** The device's answers to the platform questions every subsystem asks. */
-export interface DeviceDetails {
-  device: string;
-  os_name: string;
-  os: string;
-  virtual: boolean;
-}
-
-let platform: DeviceType | undefined;
-let deviceInfo: DeviceInfo | null = null;
-let deviceDescription = '';
-let osMajorVersion = Number.NaN;
 let capabilityResult = false;
-let mainScreenReady = false;
-
-/**
- * The steps of `Main` that belong to the subsystems above the core: the groups and the highlight
- * engines. The app's wiring hands them over once (`WireApp`, src/wiring.ts) before anything starts.
- */
-export interface StartupSteps {
-  /** Resumes the pending transfers of the loaded groups (`CheckMorvGroupStatus` of `Group`). */
-  checkMorvGroupStatus(): Promise<void>;
-  /**
-   * Creates and starts the two highlight engines once per run (`Init` of `Threads`). Absent until
-   * the engines are wired in; `StartThreads` then says so.
-   */
-  startThreads?: () => void;
-}
-
-let steps: StartupSteps | null = null;
-
-function SetStartupSteps(next: StartupSteps): void {
-  steps = next;
-}
-
-/** The steps, or a failure that names who asked: an app that is not wired must not start half. */
-function wired(asker: string): StartupSteps {
-  if (!steps) throw new Error(`${asker}: the start-up steps are not wired; WireApp must run first`);
-  return steps;
-}
-
-function leadingNumber(text: string): number {
-  const match = /^\d+/.exec(text);
-  return match ? Number(match[0]) : Number.NaN;
-}
-
-function describeDevice(info: DeviceInfo): void {
-  deviceInfo = info;
-  deviceDescription = `${info.manufacturer} ${info.model}, ${info.platform} ${info.version}`;
-  osMajorVersion = leadingNumber(info.version);
-}
 
 async function chooseFolders(
   platformName: string,
@@ -96,7 +55,7 @@ async function chooseFolders(
  */
 async function Init(ready: () => void): Promise<void> {
   wired('Main.Init');
-  describeDevice(await Device.Load());
+  await Device.Load();
   const build = Build.GetBuildInformation();
   const production = Build.IsProduction();
 
@@ -116,15 +75,19 @@ async function Init(ready: () => void): Promise<void> {
   capabilityResult = await DeviceCompat.PerformTests();
   ActivityLog.ConsoleHooks(capabilityResult);
   ActivityLog.GlobalErrorHook();
-  await NetworkUtil.SetupNetworkHTTP(build, production, NetworkUtil.GetServiceHostList(), GetDeviceDetails());
+  await NetworkUtil.SetupNetworkHTTP(
+    build,
+    production,
+    NetworkUtil.GetServiceHostList(),
+    DeviceCompat.GetDeviceDetails(),
+  );
 
-  console.log('PLATFORM:', deviceDescription);
+  console.log('PLATFORM:', Device.GetDeviceDescription());
   console.log(`Build: ${build.simple} ${build.branch.toUpperCase()} ${build.date},  ${build.type}`);
 
-  const platformName = deviceInfo?.platform ?? '';
+  const platformName = Device.GetPlatformName();
   await Storage.Initialize(platformName, production);
-  platform =
-    platformName === 'Android' ? DeviceType.GOOGLE : platformName === 'iOS' ? DeviceType.APPLE : undefined;
+  const platform = Device.SettlePlatform();
   if (platform === DeviceType.APPLE) {
     const style = document.documentElement.style as CSSStyleDeclaration & Record<string, string>;
     style.webkitTouchCallout = 'none';
@@ -162,22 +125,10 @@ async function settingsLoaded(unreadable: boolean, ready: () => void): Promise<v
   await Network.InitNetworkListeners();
   // Loaded once the settings are; the start-up does not wait for it.
   UserSupport.Init().catch((error: unknown) =>
-    console.error('UserSupport: the queue could not be loaded - ' + describeError(error)),
+    console.error('UserSupport: the queue could not be loaded - ' + describe(error)),
   );
   ready();
   if (unreadable) QueueErrorReport('Init');
-}
-
-let threadsMissingTold = false;
-
-function StartThreads(): void {
-  const start = wired('Main.StartThreads').startThreads;
-  if (start) {
-    start();
-    return;
-  }
-  if (!threadsMissingTold) console.warn('Main.StartThreads: no highlight engines are wired in');
-  threadsMissingTold = true;
 }
 
 async function Close(): Promise<void> {
@@ -200,46 +151,27 @@ function hasAppExit(): boolean {
   return hasNativeTransport();
 }
 
-async function Refresh(): Promise<AccountResult> {
-  return await Account.Refresh();
-}
-
-function MainScreenReady(): void {
-  if (mainScreenReady) return;
-  mainScreenReady = true;
-  void wired('Main.MainScreenReady').checkMorvGroupStatus();
-}
-
-function IsMainScreenReady(): boolean {
-  return mainScreenReady;
-}
-
-/** Resumes pending group transfers when the connection may carry them. */
-async function CheckLocalPhotoGroups(): Promise<void> {
-  const run = wired('Main.CheckLocalPhotoGroups');
-  if (!Network.IsNetworkAllowed()) return;
-  await run.checkMorvGroupStatus();
-}
-
-function OpenExternalURL(url: string): void {
-  console.log('Requesting External URL ' + url);
-  if (platform === DeviceType.GOOGLE) {
-    openInExternalBrowser(url).catch((error: unknown) => console.error('OpenExternalURL:', error));
-  } else if (platform === DeviceType.APPLE) {
-    Platform.IOS_OpenUrl(url).catch((error: unknown) => console.error('OpenExternalURL:', error));
-  } else {
-    window.open(url, '_blank', 'noopener');
-  }
-}
-
-function GetDeviceDetails(): DeviceDetails {
-  const os_name = DeviceCompat.GetOS() || deviceInfo?.platform || '';
-  return {
-    device: `${(deviceInfo?.manufacturer ?? '').toUpperCase()} ${deviceInfo?.model ?? ''}`,
-    os_name,
-    os: `${os_name} ${deviceInfo?.version ?? ''}`,
-    virtual: deviceInfo?.isVirtual ?? false,
-  };
+/** What follows a change of the connection: the user record, then transfers and support messages. */
+function Refresh(): Promise<AccountResult> {
+  return Account.RunExclusive(async () => {
+    // Nobody to sign out: the login page and a form open on it stay as they are.
+    const someone = Account.HasUserInfo() || Account.HasToken();
+    const result = await Account.RequestUserDetails();
+    if (result.expired) {
+      if (someone) {
+        // The session was no longer valid: waiting support messages are not sent on its behalf.
+        await Account.Logout();
+        Page.Goto({ page: 'login' }, true);
+        return result;
+      }
+    } else if (Network.IsOnline() && Network.IsNetworkAllowed() && IsMainScreenReady()) {
+      ResumeTransfers();
+    }
+    // With a valid session, or with nobody signed in: a message written at the login page goes out
+    // once the connection is back.
+    if (Network.IsOnline()) UserSupport.CheckPendingStores();
+    return result;
+  });
 }
 
 export const Main = {
@@ -250,17 +182,18 @@ export const Main = {
   MainScreenReady,
   IsMainScreenReady,
   CheckLocalPhotoGroups,
-  GetPlatform: (): DeviceType | undefined => platform,
-  IsPlatformAndroid: (): boolean => platform === DeviceType.GOOGLE,
-  IsPlatformIOS: (): boolean => platform === DeviceType.APPLE,
-  GetDevicePlatform: (): string => (deviceInfo?.platform ? deviceInfo.platform.toLowerCase() : 'unknown'),
-  GetDeviceDetails,
-  GetDeviceDescription: (): string => deviceDescription,
-  GetPlatformOSVersion: (): number => osMajorVersion,
+  // The platform questions: the device's facts and the capability tests' reading, answered there.
+  GetPlatform: Device.GetPlatform,
+  IsPlatformAndroid: Device.IsPlatformAndroid,
+  IsPlatformIOS: Device.IsPlatformIOS,
+  GetDevicePlatform: Device.GetDevicePlatform,
+  GetDeviceDetails: DeviceCompat.GetDeviceDetails,
+  GetDeviceDescription: Device.GetDeviceDescription,
+  GetPlatformOSVersion: Device.GetPlatformOSVersion,
   IsScaleUIEnabled: (): boolean => false,
-  OpenExternalURL,
+  OpenExternalURL: Device.OpenExternalURL,
   DeviceHasRequiredAPI: (): boolean => capabilityResult,
   IsIOSTestFlight: async (): Promise<boolean> =>
-    platform === DeviceType.APPLE ? await Platform.IsTestFlight().catch(() => false) : false,
+    Device.IsPlatformIOS() ? await Platform.IsTestFlight().catch(() => false) : false,
   SetStartupSteps,
 };

@@ -3,6 +3,7 @@ import { DEFAULT_TIMEOUT_MS, NetworkUtil, RETRY_WAIT_MS, RequestLimiter } from '
 import { ResponseCodes } from './ResponseCodes';
 import { Time, type TimerId } from './Time';
 import { sendRequest, type HTTPCall, type HTTPRequestRecord, type HTTPResponse } from '../native/http';
+import { describe } from './describe';
 
 export { ResponseCodes };
 
@@ -74,6 +75,14 @@ export interface RequestResult {
   duration?: number;
 }
 
+/** The service's answer record of a result; an empty record when it answered none (or a list). */
+export function AnswerOf(result: RequestResult): Record<string, unknown> {
+  const json = result.json;
+  return json !== null && typeof json === 'object' && !Array.isArray(json)
+    ? (json as Record<string, unknown>)
+    : {};
+}
+
 const NO_INTERNET: Readonly<FailureRecord> = {
   name: 'No_Internet',
   message: 'No internet: could not request data',
@@ -112,11 +121,6 @@ function failedResult(
 ): RequestResult {
   const { status, statusText, duration } = from;
   return { success: false, error, code, json: {}, raw, status, statusText, duration };
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}, ${error.message}`;
-  return String(error);
 }
 
 /**

@@ -20,16 +20,14 @@ import {
   ToolsChangeURL,
 } from './service/previews';
 import { HandleRefreshCookieRequest, UpdateSession } from './service/session';
+import { SignInRequests } from './service/signin';
 import {
-  HandleLoginAppleRequest,
-  HandleLoginRequest,
-  HandleRegisterRequest,
   StartExternalAuthEtsy,
   UserAppleSignIn,
   UserEtsyLogin,
   UserLogin,
   UserRegister,
-} from './service/signin';
+} from './Account/signin';
 import {
   CheckServerStatus,
   CheckServerStatusLoop,
@@ -51,8 +49,10 @@ export { SizeLevels } from './service/groupList';
 
 /*
  * The client of the service's web API. Its members live in ./service/, one file per concern:
- * status and maintenance, the session refresh, the account requests, the sign-in flows, the group
- * requests and the preview requests. A new request is a function of one of them, listed here.
+ * status and maintenance, the session refresh, the account requests, the sign-in requests, the
+ * group requests and the preview requests; the sign-in flows that use them are the account's
+ * (./Account/signin.ts) and are listed here too. A new request is a function of one of them,
+ * listed here; those files import each other, never this one.
  */
 export const Service = {
   // Status and maintenance.
@@ -80,9 +80,9 @@ export const Service = {
   CheckValidEmail,
   DecodeResponse,
   // Sign-in flows; the browser sign-in notes that this app waits for its completion link.
-  HandleLoginRequest,
-  HandleRegisterRequest,
-  HandleLoginAppleRequest,
+  HandleLoginRequest: SignInRequests.HandleLoginRequest,
+  HandleRegisterRequest: SignInRequests.HandleRegisterRequest,
+  HandleLoginAppleRequest: SignInRequests.HandleLoginAppleRequest,
   UserLogin,
   UserEtsyLogin,
   UserAppleSignIn,

@@ -1,3 +1,4 @@
+import { Device } from './Device';
 import { Time } from './Time';
 import { Util } from './Util';
 
@@ -84,8 +85,8 @@ function documentPage(): SafeAreaPage {
 }
 
 let page: SafeAreaPage | null = null;
-let isPlatformIOS: () => boolean = () => false;
-let osMajorVersion: () => number = () => NaN;
+let isPlatformIOS: () => boolean = () => Device.IsPlatformIOS();
+let osMajorVersion: () => number = () => Device.GetPlatformOSVersion();
 
 let insetFunction: string | null = null;
 let supported: [boolean, boolean, boolean, boolean] = [false, false, false, false];
@@ -166,7 +167,7 @@ function GetSafeAreaBounds(): SafeAreaTable {
   return copy;
 }
 
-/** Where the measurement learns the platform and the OS major version. */
+/** Where the measurement learns the platform and the OS major version (the device's unless set). */
 function SetPlatform(isIOS: () => boolean, majorVersion: () => number): void {
   isPlatformIOS = isIOS;
   osMajorVersion = majorVersion;

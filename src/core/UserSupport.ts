@@ -4,7 +4,6 @@ import { Build } from './Build';
 import { Config } from './Config';
 import { DeviceCompat } from './DeviceCompat';
 import { FileStore, type PushResult } from './FileStore';
-import { Main } from './Main';
 import { Network } from './Network';
 import { NetworkHTTP } from './NetworkHTTP';
 import { NetworkUtil } from './NetworkUtil';
@@ -12,6 +11,7 @@ import { Page } from './Page';
 import { ServiceURL } from './service/addresses';
 import { Storage } from './Storage';
 import { Time, type TimerId } from './Time';
+import { describe } from './describe';
 
 /*
  * Contact messages and error reports: each is queued in "usersupport.fstore" and the queue is sent
@@ -41,12 +41,6 @@ let sendTimer: TimerId | null = null;
 let sending = false;
 /** A write of the queue file was rejected (code 9): the queue lives on in memory for the run. */
 let code9Disabled = false;
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}, ${error.message}`;
-  const record = (error ?? {}) as { name?: unknown; message?: unknown };
-  return `${String(record.name)}, ${String(record.message)}`;
-}
 
 /** "Jan 5, 2024, 03:07 PM" on the local clock. */
 function dateText(ms: number): string {
@@ -87,7 +81,7 @@ function virtualText(virtual: boolean): string {
 
 /** Queues a contact message; `allTypes` sends the whole activity log along, else its errors only. */
 async function Contact(words: string, email = '', allTypes = true): Promise<void> {
-  const details = Main.GetDeviceDetails();
+  const details = DeviceCompat.GetDeviceDetails();
   const facts = factsBlock(true);
   const address = typeof email === 'string' && email !== '' ? email : Config.GetKeyValue('lastLoginUser');
   const browser = 'Vantrelo Mobile ' + details.os;
@@ -111,7 +105,7 @@ async function Contact(words: string, email = '', allTypes = true): Promise<void
 
 /** Queues an error report; `userSent` tells whether the user sent it from the error page. */
 async function ErrorReport(userSent: boolean): Promise<void> {
-  const details = Main.GetDeviceDetails();
+  const details = DeviceCompat.GetDeviceDetails();
   const name = Account.GetUserName() || Config.GetKeyValue('lastLoginUser');
   const id = Account.GetUserId() || Config.GetKeyValue('lastLoginId');
   const head = `Username: ${name}\nEmail: ${Account.GetEmail()}\nId: ${id}\n\n`;

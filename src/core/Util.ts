@@ -1,3 +1,5 @@
+import { Device } from './Device';
+
 export enum Orientation {
   None = 0,
   Portrait = 1,
@@ -151,7 +153,7 @@ const CONTENT_SCHEME = 'content://';
 const WEB_FILE_PREFIX = '/_app_file_';
 const WEB_CONTENT_PREFIX = '/_app_content_';
 
-let isPlatformIOS: () => boolean = () => false;
+let isPlatformIOS: () => boolean = () => Device.IsPlatformIOS();
 let localServerOrigin: () => string = () =>
   (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
 /*
@@ -163,7 +165,7 @@ let servedByLocalServer: () => boolean = () => {
   return protocol === 'http:' || protocol === 'https:';
 };
 
-/** Where `ConvertFileSource` learns the platform and the web view's local server. */
+/** Where `ConvertFileSource` learns the platform (the device's unless set) and the web view's local server. */
 function SetFileSourceOptions(options: {
   isIOS?: () => boolean;
   origin?: () => string;

@@ -15,6 +15,7 @@ import { VantreloEvents } from '../core/VantreloEvents';
 import { BytesToBase64 } from './bytes';
 import { DownloadName, SafeCacheName } from './cacheNames';
 import { MediaType } from './transfer/download';
+import { describe } from '../core/describe';
 
 /*
  * The image cache of the service's group list: a local address for a listed group's image of a
@@ -106,12 +107,6 @@ const downloads = new Map<string, RunningDownload>();
 
 function isResponse(outcome: RequestOutcome): outcome is NetworkResponse {
   return typeof (outcome as NetworkResponse).ok === 'boolean';
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object') return JSON.stringify(error);
-  return String(error);
 }
 
 /** Whether the record's render of the level is used: asked for, and the group processed. */

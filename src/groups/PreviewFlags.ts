@@ -16,8 +16,11 @@ const flags: boolean[] = new Array<boolean>(PAD_SLOTS).fill(true);
  */
 const marks: number[] = new Array<number>(SLOT_COUNT).fill(0);
 
-/** The live list of flags; its users change it in place. */
-export function IsGroupChanged(): boolean[] {
+/**
+ * The live list of flags, to read: it changes only through `SetGroupChanged`,
+ * `ClearRenderedFlags` and the reset.
+ */
+export function IsGroupChanged(): readonly boolean[] {
   return flags;
 }
 

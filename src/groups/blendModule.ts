@@ -5,9 +5,10 @@ import type { CornerRenders } from './Blend';
  * over the same float64 arithmetic as the script, so the pixels are the same bit for bit.
  *
  * The bundle carries the compiled bytes (the build compiles them before it bundles; a module this
- * small is inlined), and they are instantiated as soon as this script runs, asynchronously, as a
- * page prefers. `Blend` stays synchronous: it mixes by script until the kernel is ready, which is
- * long before the first drag on the style pad. Where the bundle has no compiled kernel, or the
+ * small is inlined), and they are instantiated asynchronously, as a page prefers: the start-up
+ * starts it (`LoadBlendModule`), or else the first blend or readiness question does. `Blend` stays
+ * synchronous: it mixes by script until the kernel is ready, which is long before the first drag
+ * on the style pad. Where the bundle has no compiled kernel, or the
  * engine has no WebAssembly or no SIMD (the module then fails to compile), it keeps to the script.
  */
 
@@ -76,7 +77,6 @@ let kernel: Kernel | null = null;
 /** Counts the choices of a kernel, so that a load that was overtaken by a later choice is dropped. */
 let choice = 0;
 let loading: Promise<boolean> = Promise.resolve(false);
-UseBlendModule(undefined);
 
 /**
  * Chooses the kernel `Blend` uses: compiled bytes handed in (the tests' own build, the benchmark),
@@ -93,9 +93,14 @@ export function UseBlendModule(bytes: BufferSource | null | undefined): Promise<
   return loading;
 }
 
+/** Starts loading the bundle's kernel unless a kernel was chosen already; resolves as `UseBlendModule`. */
+export function LoadBlendModule(): Promise<boolean> {
+  return choice === 0 ? UseBlendModule(undefined) : loading;
+}
+
 /** Resolves once the kernel chosen last has been tried: true when `Blend` uses it. */
 export function BlendModuleReady(): Promise<boolean> {
-  return loading;
+  return LoadBlendModule();
 }
 
 /** Whether `Blend` now mixes corners of one size in the kernel. */
@@ -192,6 +197,7 @@ export function BlendInModule(
   w3: number,
   output?: Uint8ClampedArray,
 ): Uint8ClampedArray | undefined {
+  void LoadBlendModule();
   const module = kernel;
   if (!module) return undefined;
   const { width, height } = corners[0];
@@ -218,6 +224,7 @@ export function GridInModule(
   width: number,
   height: number,
 ): Uint8ClampedArray | undefined {
+  void LoadBlendModule();
   const module = kernel;
   if (!module?.grid) return undefined;
   if (corners.some((corner) => corner.width !== width || corner.height !== height)) return undefined;

@@ -12,6 +12,7 @@ import { GetImageKit, type Pixels, type Surface } from './ImageKit';
 import { ImageLoader } from './ImageLoader';
 import { FitBox } from './ImageSizing';
 import type { MorvGroup } from './MorvGroup';
+import { describe } from '../core/describe';
 
 /*
  * The picture files of a group: their cache-safe references, loading, the per-type write queue,
@@ -49,10 +50,6 @@ function saveTimeOf(group: MorvGroup, type: FileType): number {
 /** A save time that is later than the one before, so that two writes in one millisecond differ. */
 export function NextSaveTime(previous: number): number {
   return Math.max(Time.now(), previous + 1);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function filePath(group: MorvGroup, type: FileType): string {

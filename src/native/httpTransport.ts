@@ -1,7 +1,5 @@
 import { NativeError, setNativeTransport, type NativeArgs, type NativeTransport } from './bridge';
 import { FRAME_BYTES, FRAME_HEAD, FRAMES_TYPE } from '../../common/bridgeFrames';
-// Imported here so that the device-ready signal is remembered from the first event on.
-import './lifecycle';
 
 /*
  * The page side of the bridge to the desktop shell. Calls are POSTs to /_bridge carrying the run's

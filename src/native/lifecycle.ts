@@ -29,24 +29,33 @@ function runSafely(fn: () => void): void {
   }
 }
 
-onNativeEvent('deviceready', () => {
-  if (deviceReady) return;
-  deviceReady = true;
-  const handlers = readyHandlers;
-  readyHandlers = [];
-  for (const handler of handlers) runSafely(handler);
-});
+let listening = false;
 
-onNativeEvent('deeplink', (payload) => {
-  const url = (payload as { url?: unknown } | null)?.url;
-  if (typeof url !== 'string') return;
-  if (linkHandlers.size === 0) {
-    if (waitingLinks.length >= MAX_WAITING_LINKS) waitingLinks.shift();
-    waitingLinks.push(url);
-    return;
-  }
-  for (const handler of [...linkHandlers]) runSafely(() => handler(url));
-});
+/**
+ * Starts listening for "deviceready" and opened links. The entry starts it together with the
+ * bridge, before the first event can come; it listens once however often it is asked.
+ */
+export function listenForLifecycle(): void {
+  if (listening) return;
+  listening = true;
+  onNativeEvent('deviceready', () => {
+    if (deviceReady) return;
+    deviceReady = true;
+    const handlers = readyHandlers;
+    readyHandlers = [];
+    for (const handler of handlers) runSafely(handler);
+  });
+  onNativeEvent('deeplink', (payload) => {
+    const url = (payload as { url?: unknown } | null)?.url;
+    if (typeof url !== 'string') return;
+    if (linkHandlers.size === 0) {
+      if (waitingLinks.length >= MAX_WAITING_LINKS) waitingLinks.shift();
+      waitingLinks.push(url);
+      return;
+    }
+    for (const handler of [...linkHandlers]) runSafely(() => handler(url));
+  });
+}
 
 /** Runs `handler` once the device is ready (at once, asynchronously, when it already is). */
 export function onDeviceReady(handler: Handler): () => void {
@@ -98,8 +107,12 @@ export function onDeepLink(handler: (url: string) => void): () => void {
   };
 }
 
-/** Forgets the device-ready signal and waiting links, as a new page load does (for tests). */
+/**
+ * Forgets the device-ready signal and waiting links, as a new page load does (for tests), and
+ * listens as the entry does.
+ */
 export function resetLifecycle(): void {
+  listenForLifecycle();
   deviceReady = false;
   readyHandlers = [];
   waitingLinks.length = 0;

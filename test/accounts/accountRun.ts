@@ -93,7 +93,8 @@ export async function startAccountRun(service: TestService, options: AccountRunO
   const { Service } = await import('../../src/core/Service');
   const { UserSupport } = await import('../../src/core/UserSupport');
   const { Account } = await import('../../src/core/Account');
-  const { HandleAppLink } = await import('../../src/core/service/signin');
+  const { HandleAppLink } = await import('../../src/core/Account/signin');
+  const { SignInRequests } = await import('../../src/core/service/signin');
   const { Main } = await import('../../src/core/Main');
   const { Application } = await import('../../src/core/Application');
   const { Config } = await import('../../src/core/Config');
@@ -153,6 +154,7 @@ export async function startAccountRun(service: TestService, options: AccountRunO
     dispatch,
     Account,
     Service,
+    SignInRequests,
     UserSupport,
     Network,
     Main,

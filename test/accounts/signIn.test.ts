@@ -70,7 +70,10 @@ describe('sign-up', () => {
   it('whose answer holds no usable session leaves nothing signed in', async () => {
     const run = await t.start();
     await run.restored;
-    vi.spyOn(run.Service, 'HandleRegisterRequest').mockResolvedValue({ success: true, cookie: 'other=1' });
+    vi.spyOn(run.SignInRequests, 'HandleRegisterRequest').mockResolvedValue({
+      success: true,
+      cookie: 'other=1',
+    });
     await run.Service.UserRegister('new@vantrelo.test', 'new_user', 'secret-pass');
     expect(run.progress().at(-1)).toEqual({ stage: null, type: 'register', error: 'Incorrect Login Data' });
     expect(run.Account.HasUserInfo()).toBe(false);
@@ -195,7 +198,7 @@ describe('sign-in with user name and password', () => {
     async (_name, extra, shown) => {
       const run = await t.start();
       await run.restored;
-      vi.spyOn(run.Service, 'HandleLoginRequest').mockResolvedValue({
+      vi.spyOn(run.SignInRequests, 'HandleLoginRequest').mockResolvedValue({
         success: false,
         request_email: true,
         ...extra,
@@ -214,7 +217,7 @@ describe('sign-in with user name and password', () => {
   ])('an answer with %s is "Incorrect Login Data" and leaves nothing signed in', async (_name, extra) => {
     const run = await t.start();
     await run.restored;
-    vi.spyOn(run.Service, 'HandleLoginRequest').mockResolvedValue({ success: true, ...extra });
+    vi.spyOn(run.SignInRequests, 'HandleLoginRequest').mockResolvedValue({ success: true, ...extra });
     await run.Account.Login('alice_one', 'first-pass');
     expect(run.progress().at(-1)).toEqual({ stage: null, error: 'Incorrect Login Data' });
     expect(run.Config.GetKeyValue('lastLoginUser')).toBe('');
@@ -531,7 +534,7 @@ describe('Sign in with Apple', () => {
 
     // Apple sends name and address only the first time.
     run.ctx.options.appleIdentity = { ...identity, email: '', fullName: { givenName: '', familyName: '' } };
-    const request = vi.spyOn(run.Service, 'HandleLoginAppleRequest');
+    const request = vi.spyOn(run.SignInRequests, 'HandleLoginAppleRequest');
     await run.Service.UserAppleSignIn();
     expect(request.mock.calls[0][0]).toMatchObject({
       email: 'ada@vantrelo.test',

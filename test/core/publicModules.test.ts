@@ -168,7 +168,7 @@ describe('each public module, imported alone', () => {
     const { Service } = await import('../../src/core/Service');
     expect(functionsOf(Service, SERVICE_MEMBERS)).toEqual([]);
     // The browser sign-in is the flow that notes the pending sign-in, not only the page opener.
-    const { StartExternalAuthEtsy } = await import('../../src/core/service/signin');
+    const { StartExternalAuthEtsy } = await import('../../src/core/Account/signin');
     expect(Service.ExternalAuthEtsy).toBe(StartExternalAuthEtsy);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { SetBuildSettingsForTests } from '../../src/core/BuildSettings';
 import { Config } from '../../src/core/Config';
+import { Device } from '../../src/core/Device';
 import { Events } from '../../src/core/Events';
 import { Main } from '../../src/core/Main';
 import { Network } from '../../src/core/Network';
@@ -288,8 +289,8 @@ describe('store addresses', () => {
 
 describe('ExternalAuthEtsy', () => {
   it('opens the sign-in page with os_type "app_android" and etsy 1', () => {
-    vi.spyOn(Main, 'GetDevicePlatform').mockReturnValue('android');
-    const open = vi.spyOn(Main, 'OpenExternalURL').mockImplementation(() => undefined);
+    vi.spyOn(Device, 'GetDevicePlatform').mockReturnValue('android');
+    const open = vi.spyOn(Device, 'OpenExternalURL').mockImplementation(() => undefined);
     Service.ExternalAuthEtsy();
     expect(open).toHaveBeenCalledWith(
       `${SERVICE}/cgi-bin/mobile_authenticated_login.pl?os_type=app_android&etsy=1`,

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { objectPath } from '../../service/routes/store';
+import { objectPath } from '../../service/groups/keys';
 import { startTestService, type TestService } from './fixture';
 
 describe('object keys', () => {

@@ -1,8 +1,13 @@
 import { Config } from '../Config';
-import { Service } from '../Service';
+import {
+  ChangeEmail as SendEmailChange,
+  ChangePassword as SendPasswordChange,
+  ChangeUserName as SendUserNameChange,
+} from '../service/account';
 import { VantreloEvents } from '../VantreloEvents';
 import { GetUserName } from './record';
 import { RequestUserDetails } from './refresh';
+import { UserLogin } from './signin';
 
 /* The password sign-in's first checks and the account changes of the profile editors. */
 
@@ -15,12 +20,12 @@ export async function Login(name: string, password: string): Promise<void> {
     return missing('Missing Username and Password', 'Please enter your username and password.');
   if (noName) return missing('Missing Username', 'Please enter your username.');
   if (noPassword) return missing('Missing Password', 'Please enter a password.');
-  await Service.UserLogin(name, password);
+  await UserLogin(name, password);
 }
 
 export async function ChangeUserName(name: string): Promise<Record<string, unknown>> {
   const remembered = Config.GetKeyValue('lastLoginUser');
-  const answer = await Service.ChangeUserName(name);
+  const answer = await SendUserNameChange(name);
   if (answer.success === true) {
     await RequestUserDetails();
     if (!remembered.includes('@')) void Config.SetKey('lastLoginUser', GetUserName());
@@ -30,7 +35,7 @@ export async function ChangeUserName(name: string): Promise<Record<string, unkno
 
 export async function ChangeEmail(address: string): Promise<Record<string, unknown>> {
   const remembered = Config.GetKeyValue('lastLoginUser');
-  const answer = await Service.ChangeEmail(address);
+  const answer = await SendEmailChange(address);
   if (answer.success === true) {
     await RequestUserDetails();
     if (remembered.includes('@')) void Config.SetKey('lastLoginUser', address);
@@ -39,7 +44,7 @@ export async function ChangeEmail(address: string): Promise<Record<string, unkno
 }
 
 export async function ChangePassword(password: string): Promise<Record<string, unknown>> {
-  const answer = await Service.ChangePassword(password);
+  const answer = await SendPasswordChange(password);
   if (answer.success === true) await RequestUserDetails();
   return answer;
 }

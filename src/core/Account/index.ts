@@ -12,14 +12,12 @@ import {
 } from './record';
 import {
   IsRefreshLoopRunning,
-  Refresh,
   RefreshCurrentSession,
   RefreshUser,
   RequestUserDetails,
   RestoreLastSession,
   RunExclusive,
   StartRefreshLoop,
-  StopRefreshLoop,
 } from './refresh';
 import {
   GetSession,
@@ -32,7 +30,7 @@ import {
   SetSession,
 } from './session';
 import { Logout, WhenSignedOut } from './signOut';
-import { account, merge, userId, type UserInfo } from './state';
+import { account, merge, StopRefreshLoop, userId, type UserInfo } from './state';
 import { GetUserData, GetUserDataNoRefresh, SaveUserData, SetDataValue, UpdateUserData } from './userData';
 
 export type { AccountResult, Session, UserData, UserInfo } from './state';
@@ -92,5 +90,4 @@ export const Account = {
   },
   Delay,
   GetDebugInformation,
-  Refresh,
 };

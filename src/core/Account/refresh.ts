@@ -1,14 +1,12 @@
 import { Build } from '../Build';
-import { Main } from '../Main';
 import { Network } from '../Network';
 import { Page } from '../Page';
-import { Service } from '../Service';
+import { GetUserInfo } from '../service/account';
+import { ResumeTransfers } from '../StartupSteps';
 import { Time } from '../Time';
 import { UserGroups } from '../UserGroups';
-import { UserSupport } from '../UserSupport';
 import {
   announce,
-  HasUserInfo,
   openUser,
   reportUserId,
   scheduleSave,
@@ -16,20 +14,21 @@ import {
   takeAnswer,
   takeStoredRecord,
 } from './record';
-import { applySession, GetSession, HasToken, IsSessionExpired, LoadStoredSession } from './session';
+import { applySession, GetSession, IsSessionExpired, LoadStoredSession } from './session';
 import { Logout } from './signOut';
 import {
   account,
   CHANGED_MEANWHILE,
-  describe,
   emptyRecord,
   holdsUser,
   merge,
+  StopRefreshLoop,
   storedRecord,
   userId,
   type AccountResult,
 } from './state';
 import { GetUserData } from './userData';
+import { describe } from '../describe';
 
 /*
  * Keeping the record fresh: the user-details requests, the session refresh loop, the start-up
@@ -94,7 +93,7 @@ export async function RequestUserDetails(force = false, skipCookieRefresh = fals
     result = offlineResult(stored);
   } else {
     const asked = account.generation;
-    const answer = (await Service.GetUserInfo(false, skipCookieRefresh)) as UserInfoAnswer;
+    const answer = (await GetUserInfo(false, skipCookieRefresh)) as UserInfoAnswer;
     if (asked !== account.generation) return changedMeanwhile(answer);
     if (answer.success !== true) {
       result = failedAnswer(answer);
@@ -135,7 +134,7 @@ export async function RefreshUser(force = false, skipCookieRefresh = false): Pro
   }
   if (!online) return offlineResult(stored);
   const asked = account.generation;
-  const answer = (await Service.GetUserInfo(false, skipCookieRefresh)) as UserInfoAnswer;
+  const answer = (await GetUserInfo(false, skipCookieRefresh)) as UserInfoAnswer;
   if (asked !== account.generation) return changedMeanwhile(answer);
   if (answer.success !== true) return failedAnswer(answer);
   takeAnswer(answer);
@@ -156,7 +155,7 @@ export async function RefreshCurrentSession(): Promise<boolean> {
     return false;
   }
   const asked = account.generation;
-  const answer = (await Service.GetUserInfo(true)) as UserInfoAnswer;
+  const answer = (await GetUserInfo(true)) as UserInfoAnswer;
   if (asked !== account.generation) return false;
   if (answer.expired === true) {
     console.warn('RefreshCurrentSession: data.expired = ' + String(answer.expired));
@@ -179,11 +178,6 @@ export async function RefreshCurrentSession(): Promise<boolean> {
   account.refreshed = true;
   announce();
   return true;
-}
-
-export function StopRefreshLoop(): void {
-  Time.clearTimeout(account.refreshTimer);
-  account.refreshTimer = null;
 }
 
 export function StartRefreshLoop(): void {
@@ -214,13 +208,6 @@ export function RunExclusive<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Started, not awaited: the transfers run on their own, and the account is free for the next change. */
-function resumeTransfers(): void {
-  Main.CheckLocalPhotoGroups().catch((error: unknown) =>
-    console.error('Account: the pending transfers could not be resumed - ' + describe(error)),
-  );
-}
-
 /** The start-up restore of the stored record and session. */
 export function RestoreLastSession(): Promise<void> {
   return RunExclusive(restore);
@@ -243,33 +230,10 @@ async function restore(): Promise<void> {
   Page.Goto({ page: 'gallery' }, true);
   const result = await RequestUserDetails();
   if (result.success && !result.expired) {
-    if (Network.IsOnline()) resumeTransfers();
+    if (Network.IsOnline()) ResumeTransfers();
   } else if (result.expired) {
     await Logout();
     Page.Goto({ page: 'login' }, true);
   }
   StartRefreshLoop();
-}
-
-/** What follows a change of the connection: the user record, then transfers and support messages. */
-export function Refresh(): Promise<AccountResult> {
-  return RunExclusive(async () => {
-    // Nobody to sign out: the login page and a form open on it stay as they are.
-    const someone = HasUserInfo() || HasToken();
-    const result = await RequestUserDetails();
-    if (result.expired) {
-      if (someone) {
-        // The session was no longer valid: waiting support messages are not sent on its behalf.
-        await Logout();
-        Page.Goto({ page: 'login' }, true);
-        return result;
-      }
-    } else if (Network.IsOnline() && Network.IsNetworkAllowed() && Main.IsMainScreenReady()) {
-      resumeTransfers();
-    }
-    // With a valid session, or with nobody signed in: a message written at the login page goes out
-    // once the connection is back.
-    if (Network.IsOnline()) UserSupport.CheckPendingStores();
-    return result;
-  });
 }

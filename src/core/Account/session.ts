@@ -3,7 +3,8 @@ import { Config } from '../Config';
 import { NetworkUtil } from '../NetworkUtil';
 import { Time } from '../Time';
 import { getSecret, setSecret } from '../../native/secure';
-import { account, describe, userId, type Session } from './state';
+import { account, userId, type Session } from './state';
+import { describe } from '../describe';
 
 /*
  * The session: its cookie text taken apart, the token in the device's secure store (moved there

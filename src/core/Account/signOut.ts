@@ -4,9 +4,9 @@ import { Time } from '../Time';
 import { UserGroups } from '../UserGroups';
 import { setUserId } from '../../native/crash';
 import { removeSecret } from '../../native/secure';
-import { StopRefreshLoop } from './refresh';
 import { SESSION_SECRET } from './session';
-import { account, describe, emptyRecord } from './state';
+import { account, emptyRecord, StopRefreshLoop } from './state';
+import { describe } from '../describe';
 
 /* Signing out, and the promise that the last sign-out has cleared everything it clears. */
 

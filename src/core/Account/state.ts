@@ -1,6 +1,6 @@
 import { UserDataDefaults } from '../../../common/protocol';
 import { Config } from '../Config';
-import type { TimerId } from '../Time';
+import { Time, type TimerId } from '../Time';
 
 /*
  * The signed-in user's record and the account's own state, shared by the files of this folder, with
@@ -106,12 +106,6 @@ export function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-export function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}, ${error.message}`;
-  const record = (error ?? {}) as { name?: unknown; message?: unknown };
-  return `${String(record.name)}, ${String(record.message)}`;
-}
-
 /**
  * merge(current, incoming) as a fresh record: incoming fields win, a nested record takes the
  * incoming fields over its own. Nothing of either argument is shared with the result.
@@ -160,3 +154,9 @@ export const CHANGED_MEANWHILE: AccountResult = {
   expired: false,
   error: 'The account changed while its details were loading.',
 };
+
+/** Stops the session refresh loop; sign-out stops it too, so it sits below both. */
+export function StopRefreshLoop(): void {
+  Time.clearTimeout(account.refreshTimer);
+  account.refreshTimer = null;
+}

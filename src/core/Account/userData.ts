@@ -3,7 +3,8 @@ import { NetworkHTTP } from '../NetworkHTTP';
 import { ServiceURL } from '../service/addresses';
 import { Time } from '../Time';
 import { scheduleSave } from './record';
-import { account, CHANGED_MEANWHILE, describe, isRecord, merge, UNSAFE_KEYS, type UserData } from './state';
+import { account, CHANGED_MEANWHILE, isRecord, merge, UNSAFE_KEYS, type UserData } from './state';
+import { describe } from '../describe';
 
 /*
  * The user data the service keeps apart from the record (profile texts and editor defaults): read

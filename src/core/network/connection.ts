@@ -1,4 +1,5 @@
 import { Config } from '../Config';
+import { describe } from '../describe';
 import { Time } from '../Time';
 import { VantreloEvents } from '../VantreloEvents';
 import { getConnectionType, onConnectionChange, type ConnectionType } from '../../native/network';
@@ -139,8 +140,7 @@ export function RefreshCellState(): void {
         if (!watcher) throw new Error('the connection has no watcher; WireApp must run first');
         await watcher.Refresh();
       } catch (error) {
-        const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
-        console.error(`Main.Refresh: unexpected error: ${name}, ${message}`);
+        console.error(`Main.Refresh: unexpected error: ${describe(error)}`);
       }
       refreshPending = false;
     })();

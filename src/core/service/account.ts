@@ -1,6 +1,6 @@
 import { GetBuildSettings } from '../BuildSettings';
 import { Network } from '../Network';
-import { NetworkHTTP, type RequestResult } from '../NetworkHTTP';
+import { AnswerOf, NetworkHTTP, type RequestResult } from '../NetworkHTTP';
 import { ResponseCodes } from '../ResponseCodes';
 import { VantreloEvents } from '../VantreloEvents';
 import { ServiceURL } from './addresses';
@@ -27,11 +27,6 @@ export interface CheckFailure {
 
 const NOT_CONNECTED_TEXT =
   'Could not connect to server. Please check your internet connection and try again.';
-
-function answerOf(result: RequestResult): ServiceAnswer {
-  const json = result.json;
-  return json !== null && typeof json === 'object' ? (json as ServiceAnswer) : {};
-}
 
 function openDialog(title: string, content: string): void {
   VantreloEvents.Dispatch('GlobalDialog:Open', { title, content });
@@ -70,7 +65,7 @@ export async function HandleRequestResetPassword(email: string): Promise<Service
         error: `Server Response Invalid. Please contact us at ${contact} for assistance.`,
       };
     default:
-      return answerOf(result);
+      return AnswerOf(result);
   }
 }
 
@@ -78,7 +73,7 @@ export async function HandleRequestResetPassword(email: string): Promise<Service
 export async function GetUserDataRequest(): Promise<ServiceAnswer | UserInfoFailure> {
   const result = await get(ServiceURL('/cgi-bin/mobile_user_info.pl'), 'GetUserInfo').RequestJSON();
   if (!result.success) return { success: false, error: result.error, expired: false, sessionUpdated: true };
-  const answer = answerOf(result);
+  const answer = AnswerOf(result);
   if (answer.success !== true)
     return { success: false, error: answer.error, expired: false, sessionUpdated: true };
   return answer;
@@ -132,7 +127,7 @@ export async function ChangeEmail(email: string): Promise<ServiceAnswer> {
       QueueErrorReport('ChangeEmail');
       return { success: false, error: 'Could not parse server response!' };
     default:
-      return answerOf(result);
+      return AnswerOf(result);
   }
 }
 
@@ -148,7 +143,7 @@ function changeOutcome(result: RequestResult): ServiceAnswer {
     case ResponseCodes.ERROR_PARSE:
       return { success: false, error: 'Could not change email.' };
     default:
-      return answerOf(result);
+      return AnswerOf(result);
   }
 }
 
@@ -216,6 +211,6 @@ export async function CheckValidEmail(email: string): Promise<ServiceAnswer | Ch
       Network.LogNetworkDetails();
       return { success: false, error: 'Unable to validate email: Server Error', skip: true };
     default:
-      return answerOf(result);
+      return AnswerOf(result);
   }
 }

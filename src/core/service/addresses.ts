@@ -1,5 +1,5 @@
 import { GetBuildSettings } from '../BuildSettings';
-import { Main } from '../Main';
+import { Device } from '../Device';
 
 /** A URL on the service host: its origin followed by `pathAndQuery` (which starts with "/"). */
 export function ServiceURL(pathAndQuery: string): string {
@@ -44,9 +44,9 @@ export function RenderImageUrl(snippet: string | null | undefined): string | und
 /** Opens the service's Etsy sign-in page in the external browser; the service answers with an app link. */
 export function ExternalAuthEtsy(): void {
   const url = ServiceURL(
-    `/cgi-bin/mobile_authenticated_login.pl?os_type=app_${Main.GetDevicePlatform()}&etsy=1`,
+    `/cgi-bin/mobile_authenticated_login.pl?os_type=app_${Device.GetDevicePlatform()}&etsy=1`,
   );
-  Main.OpenExternalURL(encodeURI(url));
+  Device.OpenExternalURL(encodeURI(url));
 }
 
 /** A response's bytes as UTF-8 text. */

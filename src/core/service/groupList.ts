@@ -1,11 +1,10 @@
 import { Database, type ServerGroup } from '../Database';
 import { NetworkHTTP, type RequestResult } from '../NetworkHTTP';
-import { Service } from '../Service';
 import { Time } from '../Time';
 import { Util } from '../Util';
 import { VantreloEvents } from '../VantreloEvents';
 import { CloudImageUrl, RenderImageUrl, ServiceURL } from './addresses';
-import { IsMaintenanceFlag } from './status';
+import { IsInMaintenance, IsMaintenanceFlag, SetMaintenanceMode } from './status';
 
 /* The service's paged list of the account's groups, and the completion of each listed group. */
 
@@ -103,7 +102,7 @@ export async function GetGroupListByPage(
   page: number,
   size: number,
 ): Promise<readonly (number | string)[] | GroupListFailure> {
-  if (Service.IsInMaintenance()) {
+  if (IsInMaintenance()) {
     console.log('GetGroupListByPage: maintenance');
     return { success: false, error: GROUP_LIST_MAINTENANCE };
   }
@@ -125,7 +124,7 @@ export async function GetGroupListByPage(
     string,
     unknown
   >;
-  if (IsMaintenanceFlag(answer.sys_m)) Service.SetMaintenanceMode();
+  if (IsMaintenanceFlag(answer.sys_m)) SetMaintenanceMode();
   if (answer.success !== true) {
     const error = answer.error ?? (result.success ? undefined : NO_ANSWER);
     console.warn(`GetGroupListByPage: page ${page} failed -`, error);

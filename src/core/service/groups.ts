@@ -1,9 +1,8 @@
 import { Network } from '../Network';
 import { NetworkHTTP, type RequestResult } from '../NetworkHTTP';
-import { Service } from '../Service';
 import { Util } from '../Util';
 import { ServiceURL } from './addresses';
-import { IsMaintenanceFlag } from './status';
+import { IsInMaintenance, IsMaintenanceFlag, SetMaintenanceMode } from './status';
 
 /** The answer of a deletion request, or the record that stands in for it. */
 export interface DeleteAnswer {
@@ -39,7 +38,7 @@ async function deletion(
   query: Record<string, unknown>,
   debugString: string,
 ): Promise<DeleteAnswer> {
-  if (Service.IsInMaintenance()) return { success: false, error: MAINTENANCE_REFUSAL };
+  if (IsInMaintenance()) return { success: false, error: MAINTENANCE_REFUSAL };
   let result: RequestResult;
   try {
     result = await get(path, query, debugString).RequestJSON();
@@ -56,7 +55,7 @@ async function deletion(
     result.json !== null && typeof result.json === 'object'
       ? (result.json as DeleteAnswer)
       : { success: false };
-  if (IsMaintenanceFlag(answer.sys_m)) Service.SetMaintenanceMode();
+  if (IsMaintenanceFlag(answer.sys_m)) SetMaintenanceMode();
   return answer;
 }
 

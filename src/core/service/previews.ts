@@ -1,7 +1,6 @@
 import { GetBuildSettings } from '../BuildSettings';
 import { NetworkHTTP } from '../NetworkHTTP';
-import { Service } from '../Service';
-import { IsMaintenanceFlag } from './status';
+import { IsInMaintenance, IsMaintenanceFlag, SetMaintenanceMode } from './status';
 import { ServiceURL } from './addresses';
 
 /*
@@ -115,7 +114,7 @@ export async function RequestPreview(
  * for an unregistered group, in maintenance, or on any failure.
  */
 export async function RequestPhotoDetailsParts(groupId: number): Promise<string[] | undefined> {
-  if (!(groupId > 0) || Service.IsInMaintenance()) return undefined;
+  if (!(groupId > 0) || IsInMaintenance()) return undefined;
   try {
     const result = await new NetworkHTTP({
       url: ServiceURL(`/cgi-bin/group_list_private_mobile.pl?status=${valueText(groupId)}`),
@@ -126,7 +125,7 @@ export async function RequestPhotoDetailsParts(groupId: number): Promise<string[
     if (!result.success) return undefined;
     const answer = (result.json ?? {}) as Record<string, unknown>;
     if (answer.success !== true) {
-      if (IsMaintenanceFlag(answer.sys_m)) Service.SetMaintenanceMode();
+      if (IsMaintenanceFlag(answer.sys_m)) SetMaintenanceMode();
       return undefined;
     }
     const photos = answer.photos;

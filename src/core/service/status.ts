@@ -1,11 +1,11 @@
 import { Network } from '../Network';
 import { NetworkHTTP } from '../NetworkHTTP';
 import { Page } from '../Page';
-import { Service } from '../Service';
 import { Time, type TimerId } from '../Time';
 import { EventHandler } from '../EventHandler';
 import { VantreloEvents } from '../VantreloEvents';
 import { ServiceURL } from './addresses';
+import { describe } from '../describe';
 
 /** The service status: "good", "maintenance", "down" or another word the service sends. */
 export interface ServerState {
@@ -45,14 +45,15 @@ function cancelRecheck(): void {
 
 const connectionListener = new EventHandler();
 
-/** The status check follows the connection: every "NETWORK_STATE_CHANGE" refreshes it (the wiring asks). */
-export function FollowConnection(): void {
+/**
+ * The status check follows the connection: every "NETWORK_STATE_CHANGE" refreshes it through
+ * `refresh` (the wiring asks, with `RefreshStatusCheck` of `Service`).
+ */
+export function FollowConnection(refresh: (online: boolean) => void = RefreshStatusCheck): void {
   if (connectionListener.registered.includes('NETWORK_STATE_CHANGE')) return;
   // The state each change reported, not the one of the moment it is heard: a drop and a return
   // heard in one frame still end the online period and begin a new one with its own check.
-  connectionListener.Register('NETWORK_STATE_CHANGE', (change) =>
-    Service.RefreshStatusCheck(change.networkState !== 'none'),
-  );
+  connectionListener.Register('NETWORK_STATE_CHANGE', (change) => refresh(change.networkState !== 'none'));
 }
 
 /** On a change of the connection: one status check per online period; none pending while offline. */
@@ -66,10 +67,6 @@ export function RefreshStatusCheck(online: boolean = Network.IsOnline()): void {
     checkStarted = false;
     cancelRecheck();
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}, ${error.message}` : String(error);
 }
 
 /** One status check; completes once the answer is handled and never fails. */

@@ -20,12 +20,7 @@ export function InMaintenance(): boolean {
 }
 
 /** The service's answer object of a result; an empty record when there is none. */
-export function AnswerOf(result: RequestResult): Record<string, unknown> {
-  const json = result.json;
-  return json !== null && typeof json === 'object' && !Array.isArray(json)
-    ? (json as Record<string, unknown>)
-    : {};
-}
+export { AnswerOf } from '../../core/NetworkHTTP';
 
 /** The answer says the service is in maintenance. */
 export function SaysMaintenance(answer: Record<string, unknown>): boolean {

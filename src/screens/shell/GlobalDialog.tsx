@@ -78,7 +78,8 @@ export function GlobalDialog() {
       return {
         open: true,
         title: asked.title,
-        content: asked.content,
+        // The senders hand the dialog elements they rendered with this same library.
+        content: asked.content as ReactNode,
         buttons: buildButtons(asked.actions, serial),
         modal: asked.modal === true,
         alert: asked.alert === true,

@@ -1,4 +1,4 @@
-import { Account, Network, Time, Util, Vantrelo } from '../../index';
+import { Account, describe, Network, Time, Util, Vantrelo } from '../../index';
 
 /*
  * The live checks of what a user types into a user-name, e-mail or password field: the states with
@@ -136,11 +136,6 @@ export function AppCheckServices(): CheckServices {
     GetUserName: () => Account.GetUserName(),
     GetEmail: () => Account.GetEmail(),
   };
-}
-
-function describe(error: unknown): string {
-  const e = error as { name?: unknown; message?: unknown } | null;
-  return `${String(e?.name ?? 'Error')}, ${String(e?.message ?? error)}`;
 }
 
 interface CheckerOptions {

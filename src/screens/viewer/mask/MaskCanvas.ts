@@ -1,4 +1,4 @@
-import type { DispatchArgs, EventName } from '../../../index';
+import { describe, type DispatchArgs, type EventName } from '../../../index';
 import { IsBrush, PaintMode } from '../PaintMode';
 import {
   ON_MASK_DATA,
@@ -99,10 +99,6 @@ async function encodePNG(surface: AnySurface): Promise<Blob> {
   const blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('MaskLayer: the mask could not be encoded as PNG');
   return blob;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class MaskCanvas {

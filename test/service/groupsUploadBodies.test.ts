@@ -66,9 +66,14 @@ describe('a post without a session', () => {
       post.write(piece);
       await pause(2);
     }
-    const answer = await post.answer;
-    expect(answer.status).toBe(413);
-    expect(answer.json).toMatchObject({ success: false });
+    // The service answers 413 and closes; a client still writing may see the close (a reset)
+    // before the answer, which refuses the body just as well.
+    const answer = await post.answer.catch((error: NodeJS.ErrnoException) => error);
+    if (answer instanceof Error) expect(['EPIPE', 'ECONNRESET']).toContain(answer.code);
+    else {
+      expect(answer.status).toBe(413);
+      expect(answer.json).toMatchObject({ success: false });
+    }
     post.drop();
   });
 

@@ -1,3 +1,4 @@
+import type { ShellEventName } from '../common/bridgeRoutes';
 import type { FolderRegistry } from './folders';
 
 /** Values that cross the bridge: JSON values, plus a Uint8Array as one top-level argument or the result. */
@@ -61,7 +62,7 @@ export interface ShellContext {
   state: ShellState;
   folders: FolderRegistry;
   /** Pushes an event to the page. */
-  emit(name: string, payload?: unknown): void;
+  emit(name: ShellEventName, payload?: unknown): void;
   /** Appends to the test-readable records of a plugin. */
   record(plugin: string, entry: unknown): void;
   /** The web-view origin (http://127.0.0.1:<port>) once the server listens; empty in-process. */

@@ -1,4 +1,6 @@
 import type { ShellEventName } from '../common/bridgeRoutes';
+import type { PluginContract } from '../common/plugins/contract';
+import type { ConnectionType } from '../common/plugins/network';
 import type { FolderRegistry } from './folders';
 
 /** Values that cross the bridge: JSON values, plus a Uint8Array as one top-level argument or the result. */
@@ -25,7 +27,25 @@ export interface ShellPlugin {
   start?(ctx: ShellContext): void | Promise<void>;
 }
 
-export type ConnectionType = 'wifi' | 'ethernet' | 'unknown' | 'cellular' | '2g' | '3g' | '4g' | 'none';
+/** What an action may give for its answer: an answer that may be null may also be nothing. */
+type Answered<T> = null extends T ? T | void : T;
+
+/**
+ * A plugin that keeps its contract (common/plugins): its name, every action of the contract and
+ * no other, each giving the answer the contract names. The arguments stay unchecked values, as
+ * they come from the page: each action checks its own.
+ */
+export interface ShellPluginOf<N extends string, C extends PluginContract<C>> extends ShellPlugin {
+  name: N;
+  actions: {
+    [A in keyof C]: (
+      args: PluginArgs,
+      ctx: ShellContext,
+    ) => Answered<C[A]['answer']> | Promise<Answered<C[A]['answer']>>;
+  };
+}
+
+export type { ConnectionType };
 
 /** Native state that a phone would hold and that tests read back. */
 export interface ShellState {

@@ -1,4 +1,5 @@
-import type { ShellPlugin } from '../types';
+import { DEVICE_PLUGIN, type DeviceContract } from '../../common/plugins/device';
+import type { ShellPluginOf } from '../types';
 
 /** The OS versions the desktop shell reports; the iOS one is also written into the web view's user agent. */
 export const ANDROID_VERSION = '14';
@@ -8,8 +9,8 @@ export const IOS_VERSION = '17.5';
  * The desktop shell stands in for a phone: it names itself as the maker and model, reports the
  * platform chosen at start, and says that it is a virtual device.
  */
-export const devicePlugin: ShellPlugin = {
-  name: 'device',
+export const devicePlugin = {
+  name: DEVICE_PLUGIN,
   actions: {
     getInfo: (_args, ctx) => {
       const ios = ctx.options.platform === 'ios';
@@ -23,4 +24,4 @@ export const devicePlugin: ShellPlugin = {
       };
     },
   },
-};
+} satisfies ShellPluginOf<typeof DEVICE_PLUGIN, DeviceContract>;

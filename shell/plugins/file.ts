@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathFromNativeURL, type Folder, type FolderId } from '../folders';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import { FileErrorCode } from '../../common/platformCodes';
+import { FILE_PLUGIN, type FileContract, type FileEntry as Entry } from '../../common/plugins/file';
 import {
   PRIVATE_FOLDER_MODE,
   renameIntoPlace,
@@ -48,15 +49,6 @@ function durableStep(ctx: ShellContext): (name: DurableStep, absPath: string) =>
   return (name, absPath) => {
     if (name === 'write' || name === 'rename') step(ctx, name, absPath);
   };
-}
-
-interface Entry {
-  isFile: boolean;
-  isDirectory: boolean;
-  name: string;
-  fullPath: string;
-  nativeURL: string;
-  webURL: string;
 }
 
 function entryOf(ctx: ShellContext, absPath: string, isDirectory: boolean): Entry {
@@ -388,8 +380,8 @@ async function freeSpace(ctx: ShellContext): Promise<number> {
 }
 
 /** The device file system: well-known folders, entries, listings, readers, writers, copy, move, remove. */
-export const filePlugin: ShellPlugin = {
-  name: 'file',
+export const filePlugin = {
+  name: FILE_PLUGIN,
   actions: {
     /** The native URLs of the platform's well-known folders, by name. */
     folders: (_args, ctx) => {
@@ -419,4 +411,4 @@ export const filePlugin: ShellPlugin = {
     removeRecursively: (args, ctx) => remove(ctx, args, true),
     freeSpace: (_args, ctx) => freeSpace(ctx),
   },
-};
+} satisfies ShellPluginOf<typeof FILE_PLUGIN, FileContract>;

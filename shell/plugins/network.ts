@@ -1,5 +1,6 @@
 import os from 'node:os';
-import { PluginError, type ConnectionType, type ShellContext, type ShellPlugin } from '../types';
+import { NETWORK_PLUGIN, type NetworkContract } from '../../common/plugins/network';
+import { PluginError, type ConnectionType, type ShellContext, type ShellPluginOf } from '../types';
 
 export const CONNECTION_TYPES: readonly ConnectionType[] = [
   'wifi',
@@ -69,8 +70,8 @@ export function setConnectionType(ctx: ShellContext, type: unknown): ConnectionT
   return type;
 }
 
-export const networkPlugin: ShellPlugin = {
-  name: 'network',
+export const networkPlugin = {
+  name: NETWORK_PLUGIN,
   actions: {
     getConnectionType: (_args, ctx) => currentConnection(ctx),
     setConnectionType: (args, ctx) => {
@@ -79,4 +80,4 @@ export const networkPlugin: ShellPlugin = {
       return setConnectionType(ctx, args.type);
     },
   },
-};
+} satisfies ShellPluginOf<typeof NETWORK_PLUGIN, NetworkContract>;

@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PickerFailureCode, PickerUnreadableText } from '../../common/platformCodes';
-import { MAX_TARGET_SIZE } from '../../common/plugins/picker';
+import { MAX_TARGET_SIZE, PICKER_PLUGIN, type PickerContract } from '../../common/plugins/picker';
 import { PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import { albumFolder, copyUnique, writeFailure } from './gallery';
 
 /*
@@ -90,7 +90,7 @@ async function getPicture(args: PluginArgs, ctx: ShellContext): Promise<string> 
   return ctx.folders.nativeURL(file, false);
 }
 
-export const pickerPlugin: ShellPlugin = {
-  name: 'picker',
+export const pickerPlugin = {
+  name: PICKER_PLUGIN,
   actions: { getPicture },
-};
+} satisfies ShellPluginOf<typeof PICKER_PLUGIN, PickerContract>;

@@ -6,6 +6,8 @@
  * Arguments and results are plain JSON values, except that one top-level argument and the whole
  * result may be a byte array (Uint8Array), which the HTTP transport sends as a binary body.
  */
+import type { NoArgs, PluginContract } from '../../common/plugins/contract';
+
 export type NativeArgs = Record<string, unknown>;
 
 export interface NativeTransport {
@@ -65,6 +67,20 @@ export async function callNative<T = unknown>(
 ): Promise<T> {
   if (!transport) throw new NativeError(`Native shell not available for ${plugin}.${action}`, 'NO_SHELL');
   return (await transport.call(plugin, action, args)) as T;
+}
+
+/** An action's arguments: optional where it takes none (or none it needs). */
+type ArgsParam<Args> = NoArgs extends Args ? [args?: Args] : [args: Args];
+
+/** A caller of one plugin's actions, typed by its contract in common/plugins. */
+export type PluginCaller<C extends PluginContract<C>> = <A extends keyof C & string>(
+  action: A,
+  ...args: ArgsParam<C[A]['args']>
+) => Promise<C[A]['answer']>;
+
+/** The calls of `plugin`, with the arguments and answers of its contract. */
+export function pluginCaller<C extends PluginContract<C>>(plugin: string): PluginCaller<C> {
+  return (action, ...[args]) => callNative(plugin, action, args as NativeArgs | undefined);
 }
 
 export function onNativeEvent(name: string, listener: Listener): () => void {

@@ -1,25 +1,18 @@
-import { callNative } from './bridge';
+import { pluginCaller } from './bridge';
+import {
+  FILE_PLUGIN,
+  type FileContract,
+  type FileEntry,
+  type ListedEntry,
+  type ReadMode,
+  type WellKnownFolder,
+} from '../../common/plugins/file';
 
 /**
  * The device file system. Entries are plain records; every failure is a `NativeError` whose `code`
  * is the file error code (see `FileErrorCode`).
  */
-export interface FileEntry {
-  isFile: boolean;
-  isDirectory: boolean;
-  name: string;
-  /** The absolute path on the device. */
-  fullPath: string;
-  /** "file:///..." (folders end in "/"). */
-  nativeURL: string;
-  /** The address under which the web view loads the file. */
-  webURL: string;
-}
-
-export interface ListedEntry extends FileEntry {
-  /** Modification time in ms since the epoch. */
-  modificationTime: number;
-}
+export type { FileEntry, ListedEntry, ReadMode, WellKnownFolder };
 
 export interface FileMetadata {
   size: number;
@@ -28,26 +21,23 @@ export interface FileMetadata {
 
 export { FileErrorCode } from '../../common/platformCodes';
 
-/** The platform's well-known folders; "synced", "temp" and "documents" exist on iOS only. */
-export type WellKnownFolder = 'bundle' | 'storage' | 'data' | 'cache' | 'synced' | 'temp' | 'documents';
-
-export type ReadMode = 'text' | 'buffer' | 'binary' | 'dataurl';
-
 export type WritableData = string | ArrayBuffer | ArrayBufferView | Blob;
 
 type Place = FileEntry | string;
+
+const fileCall = pluginCaller<FileContract>(FILE_PLUGIN);
 
 function urlOf(place: Place): string {
   return typeof place === 'string' ? place : place.nativeURL;
 }
 
 export async function getWellKnownFolders(): Promise<Partial<Record<WellKnownFolder, string>>> {
-  return await callNative('file', 'folders');
+  return await fileCall('folders');
 }
 
 /** The entry a native URL names; fails with 1 when there is nothing there. */
 export async function resolveURL(url: string): Promise<FileEntry> {
-  return await callNative('file', 'resolve', { url });
+  return await fileCall('resolve', { url });
 }
 
 /** A folder inside `folder`; with `create` the last part is made when missing (its parent must exist). */
@@ -56,7 +46,7 @@ export async function getDirectory(
   path: string,
   options: { create?: boolean } = {},
 ): Promise<FileEntry> {
-  return await callNative('file', 'getDirectory', {
+  return await fileCall('getDirectory', {
     url: urlOf(folder),
     path,
     create: options.create === true,
@@ -69,19 +59,20 @@ export async function getFile(
   path: string,
   options: { create?: boolean } = {},
 ): Promise<FileEntry> {
-  return await callNative('file', 'getFile', { url: urlOf(folder), path, create: options.create === true });
+  return await fileCall('getFile', { url: urlOf(folder), path, create: options.create === true });
 }
 
 /** The folder's entries with their modification times, by name; unreadable entries are left out. */
 export async function listDirectory(folder: Place): Promise<ListedEntry[]> {
-  return await callNative('file', 'list', { url: urlOf(folder) });
+  return await fileCall('list', { url: urlOf(folder) });
 }
 
 export async function readFile(file: Place, mode: 'text' | 'binary' | 'dataurl'): Promise<string>;
 export async function readFile(file: Place, mode: 'buffer'): Promise<Uint8Array>;
 export async function readFile(file: Place, mode?: string): Promise<string | Uint8Array>;
 export async function readFile(file: Place, mode: string = 'text'): Promise<string | Uint8Array> {
-  return await callNative('file', 'read', { url: urlOf(file), mode });
+  // A mode the shell does not know reads bytes there.
+  return await fileCall('read', { url: urlOf(file), mode: mode as ReadMode });
 }
 
 /** The bytes the caller means: a byte view gives its own bytes only, not the whole buffer under it. */
@@ -100,11 +91,11 @@ async function bytesOf(data: WritableData): Promise<string | Uint8Array> {
  * atomic: the file holds either its old content or all of the new one.
  */
 export async function writeFile(folder: Place, name: string, data: WritableData): Promise<FileEntry> {
-  return await callNative('file', 'write', { url: urlOf(folder), path: name, data: await bytesOf(data) });
+  return await fileCall('write', { url: urlOf(folder), path: name, data: await bytesOf(data) });
 }
 
 export async function getMetadata(entry: Place): Promise<FileMetadata> {
-  const result = await callNative<{ size: number; modificationTime: number }>('file', 'metadata', {
+  const result = await fileCall('metadata', {
     url: urlOf(entry),
   });
   return { size: result.size, modificationTime: new Date(result.modificationTime) };
@@ -112,25 +103,25 @@ export async function getMetadata(entry: Place): Promise<FileMetadata> {
 
 /** Copies a file into `folder` under `name`, replacing a file of that name. */
 export async function copyTo(entry: Place, folder: Place, name: string): Promise<FileEntry> {
-  return await callNative('file', 'copy', { url: urlOf(entry), to: urlOf(folder), name });
+  return await fileCall('copy', { url: urlOf(entry), to: urlOf(folder), name });
 }
 
 /** Moves a file or folder into `folder` under `name`. */
 export async function moveTo(entry: Place, folder: Place, name: string): Promise<FileEntry> {
-  return await callNative('file', 'move', { url: urlOf(entry), to: urlOf(folder), name });
+  return await fileCall('move', { url: urlOf(entry), to: urlOf(folder), name });
 }
 
 /** Removes a file or an empty folder. */
 export async function remove(entry: Place): Promise<void> {
-  await callNative('file', 'remove', { url: urlOf(entry) });
+  await fileCall('remove', { url: urlOf(entry) });
 }
 
 /** Removes a folder with everything in it. */
 export async function removeRecursively(entry: Place): Promise<void> {
-  await callNative('file', 'removeRecursively', { url: urlOf(entry) });
+  await fileCall('removeRecursively', { url: urlOf(entry) });
 }
 
 /** The free disk space in kilobytes. */
 export async function getFreeDiskSpace(): Promise<number> {
-  return await callNative<number>('file', 'freeSpace');
+  return await fileCall('freeSpace');
 }

@@ -1,5 +1,6 @@
 import type { ShellEventName } from '../common/bridgeRoutes';
-import type { PluginContract } from '../common/plugins/contract';
+import type { AnswerOf } from '../common/plugins/contract';
+import type { PluginContracts, PluginName } from '../common/plugins/index';
 import type { ConnectionType } from '../common/plugins/network';
 import type { FolderRegistry } from './folders';
 
@@ -35,13 +36,13 @@ type Answered<T> = null extends T ? T | void : T;
  * no other, each giving the answer the contract names. The arguments stay unchecked values, as
  * they come from the page: each action checks its own.
  */
-export interface ShellPluginOf<N extends string, C extends PluginContract<C>> extends ShellPlugin {
+export interface ShellPluginOf<N extends PluginName, C = PluginContracts[N]> extends ShellPlugin {
   name: N;
   actions: {
     [A in keyof C]: (
       args: PluginArgs,
       ctx: ShellContext,
-    ) => Answered<C[A]['answer']> | Promise<Answered<C[A]['answer']>>;
+    ) => Answered<AnswerOf<C[A]>> | Promise<Answered<AnswerOf<C[A]>>>;
   };
 }
 

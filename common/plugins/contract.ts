@@ -15,5 +15,8 @@ export type PluginContract<C> = { [A in keyof C]: ActionContract };
 /** The arguments of an action that takes none. */
 export type NoArgs = Record<never, never>;
 
-/** The answer of an action. */
-export type AnswerOf<C extends PluginContract<C>, A extends keyof C> = C[A]['answer'];
+/** What an action takes. */
+export type ArgsOf<T> = T extends { args: infer Args } ? Args : never;
+
+/** What an action answers. */
+export type AnswerOf<T> = T extends { answer: infer Answer } ? Answer : never;

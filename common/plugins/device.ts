@@ -1,8 +1,6 @@
 // The device information plugin's contract between the app and the shell.
 import type { NoArgs } from './contract';
 
-export const DEVICE_PLUGIN = 'device';
-
 /** What the device says about itself; it never changes during a run. */
 export interface DeviceInfo {
   /** The maker, as the device reports it. */

@@ -2,8 +2,6 @@
 // file error code (FileErrorCode in common/platformCodes).
 import type { NoArgs } from './contract';
 
-export const FILE_PLUGIN = 'file';
-
 export interface FileEntry {
   isFile: boolean;
   isDirectory: boolean;

@@ -4,8 +4,6 @@
 import type { NoArgs } from './contract';
 import type { FileEntry } from './file';
 
-export const HTTP_PLUGIN = 'http';
-
 export type HTTPMethod = 'GET' | 'POST' | 'UPLOAD' | 'DOWNLOAD';
 
 export interface HTTPRequestRecord {

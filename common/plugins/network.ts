@@ -1,8 +1,6 @@
 // The network information plugin's contract between the app and the shell.
 import type { NoArgs } from './contract';
 
-export const NETWORK_PLUGIN = 'network';
-
 /** The connection types of the network information, in its own words. */
 export type ConnectionType = 'wifi' | 'ethernet' | 'unknown' | 'cellular' | '2g' | '3g' | '4g' | 'none';
 

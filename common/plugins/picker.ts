@@ -3,8 +3,6 @@
 /** The longest side, in pixels, a picked picture is fitted inside: what the app asks for and the most the shell takes. */
 export const MAX_TARGET_SIZE = 5120;
 
-export const PICKER_PLUGIN = 'picker';
-
 export interface PickerContract {
   /** Fits the chosen picture inside the target size and answers the new JPEG's native URL. */
   getPicture: {

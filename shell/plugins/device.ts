@@ -1,4 +1,3 @@
-import { DEVICE_PLUGIN, type DeviceContract } from '../../common/plugins/device';
 import type { ShellPluginOf } from '../types';
 
 /** The OS versions the desktop shell reports; the iOS one is also written into the web view's user agent. */
@@ -10,7 +9,7 @@ export const IOS_VERSION = '17.5';
  * platform chosen at start, and says that it is a virtual device.
  */
 export const devicePlugin = {
-  name: DEVICE_PLUGIN,
+  name: 'device',
   actions: {
     getInfo: (_args, ctx) => {
       const ios = ctx.options.platform === 'ios';
@@ -24,4 +23,4 @@ export const devicePlugin = {
       };
     },
   },
-} satisfies ShellPluginOf<typeof DEVICE_PLUGIN, DeviceContract>;
+} satisfies ShellPluginOf<'device'>;

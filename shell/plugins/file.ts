@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathFromNativeURL, type Folder, type FolderId } from '../folders';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import { FileErrorCode } from '../../common/platformCodes';
-import { FILE_PLUGIN, type FileContract, type FileEntry as Entry } from '../../common/plugins/file';
+import type { FileEntry as Entry } from '../../common/plugins/file';
 import {
   PRIVATE_FOLDER_MODE,
   renameIntoPlace,
@@ -381,7 +381,7 @@ async function freeSpace(ctx: ShellContext): Promise<number> {
 
 /** The device file system: well-known folders, entries, listings, readers, writers, copy, move, remove. */
 export const filePlugin = {
-  name: FILE_PLUGIN,
+  name: 'file',
   actions: {
     /** The native URLs of the platform's well-known folders, by name. */
     folders: (_args, ctx) => {
@@ -411,4 +411,4 @@ export const filePlugin = {
     removeRecursively: (args, ctx) => remove(ctx, args, true),
     freeSpace: (_args, ctx) => freeSpace(ctx),
   },
-} satisfies ShellPluginOf<typeof FILE_PLUGIN, FileContract>;
+} satisfies ShellPluginOf<'file'>;

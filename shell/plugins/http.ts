@@ -16,7 +16,7 @@ import {
 import { isOnline } from './network';
 import { HTTPFailureStatus as HttpFailureStatus } from '../../common/platformCodes';
 import type { FileEntry } from '../../common/plugins/file';
-import { HTTP_PLUGIN, type HTTPAnswer, type HttpContract, type HTTPMethod } from '../../common/plugins/http';
+import type { HTTPAnswer, HTTPMethod } from '../../common/plugins/http';
 
 /*
  * The phone's HTTP client: requests for the page, made here so that the page never talks to a
@@ -477,7 +477,7 @@ export async function getCookieString(ctx: ShellContext, url: string): Promise<s
 }
 
 export const httpPlugin = {
-  name: HTTP_PLUGIN,
+  name: 'http',
   async start(ctx) {
     await stateOf(ctx);
   },
@@ -552,4 +552,4 @@ export const httpPlugin = {
       return null;
     },
   },
-} satisfies ShellPluginOf<typeof HTTP_PLUGIN, HttpContract>;
+} satisfies ShellPluginOf<'http'>;

@@ -1,5 +1,4 @@
 import os from 'node:os';
-import { NETWORK_PLUGIN, type NetworkContract } from '../../common/plugins/network';
 import { PluginError, type ConnectionType, type ShellContext, type ShellPluginOf } from '../types';
 
 export const CONNECTION_TYPES: readonly ConnectionType[] = [
@@ -71,7 +70,7 @@ export function setConnectionType(ctx: ShellContext, type: unknown): ConnectionT
 }
 
 export const networkPlugin = {
-  name: NETWORK_PLUGIN,
+  name: 'network',
   actions: {
     getConnectionType: (_args, ctx) => currentConnection(ctx),
     setConnectionType: (args, ctx) => {
@@ -80,4 +79,4 @@ export const networkPlugin = {
       return setConnectionType(ctx, args.type);
     },
   },
-} satisfies ShellPluginOf<typeof NETWORK_PLUGIN, NetworkContract>;
+} satisfies ShellPluginOf<'network'>;

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PickerFailureCode, PickerUnreadableText } from '../../common/platformCodes';
-import { MAX_TARGET_SIZE, PICKER_PLUGIN, type PickerContract } from '../../common/plugins/picker';
+import { MAX_TARGET_SIZE } from '../../common/plugins/picker';
 import { PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
 import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import { albumFolder, copyUnique, writeFailure } from './gallery';
@@ -91,6 +91,6 @@ async function getPicture(args: PluginArgs, ctx: ShellContext): Promise<string> 
 }
 
 export const pickerPlugin = {
-  name: PICKER_PLUGIN,
+  name: 'picker',
   actions: { getPicture },
-} satisfies ShellPluginOf<typeof PICKER_PLUGIN, PickerContract>;
+} satisfies ShellPluginOf<'picker'>;

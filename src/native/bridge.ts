@@ -6,7 +6,8 @@
  * Arguments and results are plain JSON values, except that one top-level argument and the whole
  * result may be a byte array (Uint8Array), which the HTTP transport sends as a binary body.
  */
-import type { NoArgs, PluginContract } from '../../common/plugins/contract';
+import type { AnswerOf, ArgsOf, NoArgs } from '../../common/plugins/contract';
+import type { PluginContracts, PluginName } from '../../common/plugins/index';
 
 export type NativeArgs = Record<string, unknown>;
 
@@ -73,13 +74,13 @@ export async function callNative<T = unknown>(
 type ArgsParam<Args> = NoArgs extends Args ? [args?: Args] : [args: Args];
 
 /** A caller of one plugin's actions, typed by its contract in common/plugins. */
-export type PluginCaller<C extends PluginContract<C>> = <A extends keyof C & string>(
+export type PluginCaller<C> = <A extends keyof C & string>(
   action: A,
-  ...args: ArgsParam<C[A]['args']>
-) => Promise<C[A]['answer']>;
+  ...args: ArgsParam<ArgsOf<C[A]>>
+) => Promise<AnswerOf<C[A]>>;
 
 /** The calls of `plugin`, with the arguments and answers of its contract. */
-export function pluginCaller<C extends PluginContract<C>>(plugin: string): PluginCaller<C> {
+export function pluginCaller<N extends PluginName>(plugin: N): PluginCaller<PluginContracts[N]> {
   return (action, ...[args]) => callNative(plugin, action, args as NativeArgs | undefined);
 }
 

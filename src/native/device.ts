@@ -1,9 +1,9 @@
 import { pluginCaller } from './bridge';
-import { DEVICE_PLUGIN, type DeviceContract, type DeviceInfo } from '../../common/plugins/device';
+import type { DeviceInfo } from '../../common/plugins/device';
 
 export type { DeviceInfo };
 
-const device = pluginCaller<DeviceContract>(DEVICE_PLUGIN);
+const device = pluginCaller('device');
 
 export async function getDeviceInfo(): Promise<DeviceInfo> {
   return await device('getInfo');

@@ -1,12 +1,5 @@
 import { pluginCaller } from './bridge';
-import {
-  FILE_PLUGIN,
-  type FileContract,
-  type FileEntry,
-  type ListedEntry,
-  type ReadMode,
-  type WellKnownFolder,
-} from '../../common/plugins/file';
+import type { FileEntry, ListedEntry, ReadMode, WellKnownFolder } from '../../common/plugins/file';
 
 /**
  * The device file system. Entries are plain records; every failure is a `NativeError` whose `code`
@@ -25,7 +18,7 @@ export type WritableData = string | ArrayBuffer | ArrayBufferView | Blob;
 
 type Place = FileEntry | string;
 
-const fileCall = pluginCaller<FileContract>(FILE_PLUGIN);
+const fileCall = pluginCaller('file');
 
 function urlOf(place: Place): string {
   return typeof place === 'string' ? place : place.nativeURL;

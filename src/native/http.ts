@@ -1,12 +1,7 @@
 import { NativeError, pluginCaller } from './bridge';
 import type { FileEntry } from './file';
 import { HTTPFailureStatus } from '../../common/platformCodes';
-import {
-  HTTP_PLUGIN,
-  type HttpContract,
-  type HTTPMethod,
-  type HTTPRequestRecord,
-} from '../../common/plugins/http';
+import type { HTTPMethod, HTTPRequestRecord } from '../../common/plugins/http';
 
 /*
  * The platform HTTP client. A request that gets an HTTP answer completes with it, whatever its
@@ -42,7 +37,7 @@ export interface HTTPCall {
   abort(): void;
 }
 
-const http = pluginCaller<HttpContract>(HTTP_PLUGIN);
+const http = pluginCaller('http');
 
 const runPrefix = Math.random().toString(36).slice(2, 10);
 let callCounter = 0;

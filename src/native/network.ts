@@ -1,9 +1,9 @@
 import { onNativeEvent, pluginCaller } from './bridge';
-import { NETWORK_PLUGIN, type ConnectionType, type NetworkContract } from '../../common/plugins/network';
+import type { ConnectionType } from '../../common/plugins/network';
 
 export type { ConnectionType };
 
-const network = pluginCaller<NetworkContract>(NETWORK_PLUGIN);
+const network = pluginCaller('network');
 
 /** The same words by the names the connection state uses for them. */
 export const ConnectionTypes = {

@@ -1,5 +1,4 @@
 import { NativeError, pluginCaller } from './bridge';
-import { PICKER_PLUGIN, type PickerContract } from '../../common/plugins/picker';
 
 /*
  * The photo picker. As a phone's OS draws its camera and library screens over the web view, the page
@@ -35,7 +34,7 @@ export const SELECTION_CANCELLED = 'Selection cancelled.';
 
 const LAYER_ID = 'vantrelo-native-picker';
 
-const picker = pluginCaller<PickerContract>(PICKER_PLUGIN);
+const picker = pluginCaller('picker');
 
 let chooser: PhotoChooser = chooseInPage;
 

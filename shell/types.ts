@@ -1,3 +1,7 @@
+import type { ShellEventName } from '../common/bridgeRoutes';
+import type { AnswerOf } from '../common/plugins/contract';
+import type { PluginContracts, PluginName } from '../common/plugins/index';
+import type { ConnectionType } from '../common/plugins/network';
 import type { FolderRegistry } from './folders';
 
 /** Values that cross the bridge: JSON values, plus a Uint8Array as one top-level argument or the result. */
@@ -24,7 +28,25 @@ export interface ShellPlugin {
   start?(ctx: ShellContext): void | Promise<void>;
 }
 
-export type ConnectionType = 'wifi' | 'ethernet' | 'unknown' | 'cellular' | '2g' | '3g' | '4g' | 'none';
+/** What an action may give for its answer: an answer that may be null may also be nothing. */
+type Answered<T> = null extends T ? T | void : T;
+
+/**
+ * A plugin that keeps its contract (common/plugins): its name, every action of the contract and
+ * no other, each giving the answer the contract names. The arguments stay unchecked values, as
+ * they come from the page: each action checks its own.
+ */
+export interface ShellPluginOf<N extends PluginName, C = PluginContracts[N]> extends ShellPlugin {
+  name: N;
+  actions: {
+    [A in keyof C]: (
+      args: PluginArgs,
+      ctx: ShellContext,
+    ) => Answered<AnswerOf<C[A]>> | Promise<Answered<AnswerOf<C[A]>>>;
+  };
+}
+
+export type { ConnectionType };
 
 /** Native state that a phone would hold and that tests read back. */
 export interface ShellState {
@@ -61,7 +83,7 @@ export interface ShellContext {
   state: ShellState;
   folders: FolderRegistry;
   /** Pushes an event to the page. */
-  emit(name: string, payload?: unknown): void;
+  emit(name: ShellEventName, payload?: unknown): void;
   /** Appends to the test-readable records of a plugin. */
   record(plugin: string, entry: unknown): void;
   /** The web-view origin (http://127.0.0.1:<port>) once the server listens; empty in-process. */

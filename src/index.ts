@@ -29,6 +29,7 @@ export { MorvGroup, MorvGroupActivity, ImageLoader, Database } from './groups';
 export { BRLE } from '../common/brle';
 export { LicenseFolder, LicenseTableFile } from '../common/licenses';
 export type { LicenseRow } from '../common/licenses';
+export { ProcessingSettings } from '../common/processingSettings';
 export * as Constants from './core/Constants';
 export { Network } from './core/Network';
 export { UserSupport } from './core/UserSupport';

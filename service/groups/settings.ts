@@ -1,51 +1,16 @@
+import { ProcessingSettings, type ProcessingSettingName } from '../../common/processingSettings';
+
 /**
  * The processing settings the service keeps per group, under the names `group_info.pl` answers.
- * -1 in one of the eight account-backed entries means "the account's own default".
+ * -1 in one of the eight account-backed entries means "the account's own default". Their ranges,
+ * initial values and account defaults are the table the app reads too (common/processingSettings).
  */
 
-export type SettingName =
-  | 'auto_correct'
-  | 'auto_highlight_object'
-  | 'auto_brightness'
-  | 'auto_square'
-  | 'brightness'
-  | 'bg_brightness'
-  | 'auto_crop'
-  | 'shadow_softness'
-  | 'noise'
-  | 'hint_black'
-  | 'hint_white'
-  | 'flat_natural'
-  | 'grey_whiteblack';
+export type SettingName = ProcessingSettingName;
 
 export type GroupSettings = Record<SettingName, number>;
 
-interface SettingRule {
-  min: number;
-  max: number;
-  /** A new group's value. */
-  initial: number;
-  /** Where -1 takes the account's default: the user data fields to try, in order. */
-  accountDefault?: string[];
-}
-
-const onOff = { min: 0, max: 1 };
-
-export const SettingRules: Readonly<Record<SettingName, SettingRule>> = {
-  auto_correct: { ...onOff, initial: -1, accountDefault: ['auto_correct'] },
-  auto_highlight_object: { ...onOff, initial: -1, accountDefault: ['auto_highlight_object'] },
-  auto_brightness: { ...onOff, initial: -1, accountDefault: ['defaultAutoBrightness'] },
-  auto_square: { ...onOff, initial: -1, accountDefault: ['auto_square', 'defaultAutoSquare'] },
-  brightness: { min: -100, max: 100, initial: -1, accountDefault: ['defaultBrightness'] },
-  bg_brightness: { min: 0, max: 100, initial: -1, accountDefault: ['defaultBgClarity'] },
-  auto_crop: { ...onOff, initial: -1, accountDefault: ['defaultCrop'] },
-  shadow_softness: { min: 1, max: 5, initial: -1, accountDefault: ['defaultSensitivity'] },
-  noise: { ...onOff, initial: 1 },
-  hint_black: { ...onOff, initial: 0 },
-  hint_white: { ...onOff, initial: 0 },
-  flat_natural: { min: 0, max: 100, initial: 0 },
-  grey_whiteblack: { min: 0, max: 100, initial: 100 },
-};
+export const SettingRules = ProcessingSettings;
 
 export const SettingNames = Object.keys(SettingRules) as SettingName[];
 
@@ -103,10 +68,12 @@ export function resolveSettings(
     if (resolved[name] !== -1) continue;
     const rule = SettingRules[name];
     let value = 0;
-    for (const field of rule.accountDefault ?? []) {
+    const fields = rule.accountDefault ?? [];
+    for (const [index, field] of fields.entries()) {
       const candidate = Number(userdata[field]);
-      // An account-wide square option of 0 defers to the square default, as the app reads it.
-      if (field === 'auto_square' && candidate === 0) continue;
+      // A 0 that another field follows defers to it (an account-wide square option of 0 to the
+      // square default), as the app reads it.
+      if (index < fields.length - 1 && candidate === 0) continue;
       if (Number.isFinite(candidate) && candidate !== -1 && checkValue(name, candidate) === null) {
         value = candidate;
         break;

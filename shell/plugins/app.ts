@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathFromNativeURL } from '../folders';
 import { fireSignal } from './lifecycle';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 
 /** A link the app wants opened outside itself, as the browser would take it. */
 function externalURL(args: PluginArgs): string {
@@ -37,7 +37,7 @@ export function deliverLink(ctx: ShellContext, url: unknown): void {
   ctx.emit('deeplink', { url });
 }
 
-export const appPlugin: ShellPlugin = {
+export const appPlugin = {
   name: 'app',
   actions: {
     AppReady: (_args, ctx) => {
@@ -65,4 +65,4 @@ export const appPlugin: ShellPlugin = {
       return true;
     },
   },
-};
+} satisfies ShellPluginOf<'app'>;

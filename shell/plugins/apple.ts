@@ -1,4 +1,5 @@
-import { PluginError, type PluginArgs, type ShellPlugin } from '../types';
+import type { AppleSignInAnswer } from '../../common/plugins/apple';
+import { PluginError, type PluginArgs, type ShellPluginOf } from '../types';
 
 /*
  * Sign in with Apple. The desktop shell does not offer it and fails as a device without it does.
@@ -6,13 +7,7 @@ import { PluginError, type PluginArgs, type ShellPlugin } from '../types';
  * can run against the local service; its name and e-mail are handed out only for the scopes asked.
  */
 
-export interface AppleAnswer {
-  authorizationCode: string;
-  identityToken: string;
-  email: string;
-  fullName: { givenName: string; familyName: string };
-  user: string;
-}
+export type AppleAnswer = AppleSignInAnswer;
 
 export const NOT_AVAILABLE = 'Sign in with Apple is not available on this device.';
 
@@ -36,7 +31,7 @@ function answerFrom(identity: Record<string, unknown>, scopes: string[]): AppleA
   };
 }
 
-export const applePlugin: ShellPlugin = {
+export const applePlugin = {
   name: 'apple',
   actions: {
     isAvailable: (_args, ctx) => Boolean(ctx.options.appleIdentity),
@@ -53,4 +48,4 @@ export const applePlugin: ShellPlugin = {
       return answerFrom(identity, scopes);
     },
   },
-};
+} satisfies ShellPluginOf<'apple'>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE } from '../../common/privateFiles';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 
 /*
  * The crash and usage reporter of the desktop shell: every report is appended as one line to
@@ -54,7 +54,7 @@ async function report(
   return null;
 }
 
-export const crashPlugin: ShellPlugin = {
+export const crashPlugin = {
   name: 'crash',
   actions: {
     log: (args, ctx) => {
@@ -81,4 +81,4 @@ export const crashPlugin: ShellPlugin = {
       return report(ctx, 'event', { name, params }, `${name} ${JSON.stringify(params)}`);
     },
   },
-};
+} satisfies ShellPluginOf<'crash'>;

@@ -1,4 +1,4 @@
-import type { ShellPlugin } from '../types';
+import type { ShellPluginOf } from '../types';
 
 /** The OS versions the desktop shell reports; the iOS one is also written into the web view's user agent. */
 export const ANDROID_VERSION = '14';
@@ -8,7 +8,7 @@ export const IOS_VERSION = '17.5';
  * The desktop shell stands in for a phone: it names itself as the maker and model, reports the
  * platform chosen at start, and says that it is a virtual device.
  */
-export const devicePlugin: ShellPlugin = {
+export const devicePlugin = {
   name: 'device',
   actions: {
     getInfo: (_args, ctx) => {
@@ -23,4 +23,4 @@ export const devicePlugin: ShellPlugin = {
       };
     },
   },
-};
+} satisfies ShellPluginOf<'device'>;

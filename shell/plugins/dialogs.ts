@@ -1,4 +1,4 @@
-import { PluginError, type PluginArgs, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellPluginOf } from '../types';
 
 /*
  * The action sheet and the native confirm dialog are drawn by the page in a layer of its own, as a
@@ -8,7 +8,7 @@ import { PluginError, type PluginArgs, type ShellPlugin } from '../types';
 
 const KINDS = new Set(['actionsheet', 'confirm']);
 
-export const dialogsPlugin: ShellPlugin = {
+export const dialogsPlugin = {
   name: 'dialogs',
   actions: {
     shown: (args: PluginArgs, ctx) => {
@@ -24,4 +24,4 @@ export const dialogsPlugin: ShellPlugin = {
       return true;
     },
   },
-};
+} satisfies ShellPluginOf<'dialogs'>;

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathFromNativeURL, type Folder, type FolderId } from '../folders';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import { FileErrorCode } from '../../common/platformCodes';
+import type { FileEntry as Entry, ManyReadAnswer } from '../../common/plugins/file';
 import {
   PRIVATE_FOLDER_MODE,
   renameIntoPlace,
@@ -48,15 +49,6 @@ function durableStep(ctx: ShellContext): (name: DurableStep, absPath: string) =>
   return (name, absPath) => {
     if (name === 'write' || name === 'rename') step(ctx, name, absPath);
   };
-}
-
-interface Entry {
-  isFile: boolean;
-  isDirectory: boolean;
-  name: string;
-  fullPath: string;
-  nativeURL: string;
-  webURL: string;
 }
 
 function entryOf(ctx: ShellContext, absPath: string, isDirectory: boolean): Entry {
@@ -301,10 +293,7 @@ async function metadata(
 /** The most reads one `readMany` call takes: a page cannot make the shell hold an unbounded answer. */
 export const READ_MANY_LIMIT = 2000;
 
-type ManyAnswer =
-  | { text: string }
-  | { size: number; modificationTime: number }
-  | { error: { message: string; code: number | string } };
+type ManyAnswer = ManyReadAnswer;
 
 /**
  * Many small reads in one call: each item is `{url, mode}` with mode "text" (the file as UTF-8)
@@ -421,7 +410,7 @@ async function freeSpace(ctx: ShellContext): Promise<number> {
 }
 
 /** The device file system: well-known folders, entries, listings, readers, writers, copy, move, remove. */
-export const filePlugin: ShellPlugin = {
+export const filePlugin = {
   name: 'file',
   actions: {
     /** The native URLs of the platform's well-known folders, by name. */
@@ -453,4 +442,4 @@ export const filePlugin: ShellPlugin = {
     removeRecursively: (args, ctx) => remove(ctx, args, true),
     freeSpace: (_args, ctx) => freeSpace(ctx),
   },
-};
+} satisfies ShellPluginOf<'file'>;

@@ -8,7 +8,7 @@ import {
   temporaryPathFor,
 } from '../../common/privateFiles';
 import { pathFromNativeURL } from '../folders';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 
 /*
  * The device gallery of the desktop shell: the folder Pictures/ of the data folder, with one
@@ -128,7 +128,7 @@ async function saveImage(args: PluginArgs, ctx: ShellContext): Promise<string> {
   }
 }
 
-export const galleryPlugin: ShellPlugin = {
+export const galleryPlugin = {
   name: 'gallery',
   actions: { createAlbum, saveImage },
-};
+} satisfies ShellPluginOf<'gallery'>;

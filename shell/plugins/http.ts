@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { CookieJar } from 'tough-cookie';
 import { pathFromNativeURL } from '../folders';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import {
   PRIVATE_FILE_MODE,
   PRIVATE_FOLDER_MODE,
@@ -15,6 +15,8 @@ import {
 } from '../../common/privateFiles';
 import { isOnline } from './network';
 import { HTTPFailureStatus as HttpFailureStatus } from '../../common/platformCodes';
+import type { FileEntry } from '../../common/plugins/file';
+import type { HTTPAnswer, HTTPMethod } from '../../common/plugins/http';
 
 /*
  * The phone's HTTP client: requests for the page, made here so that the page never talks to a
@@ -28,7 +30,7 @@ import { HTTPFailureStatus as HttpFailureStatus } from '../../common/platformCod
 
 export { HttpFailureStatus };
 
-export type HttpMethod = 'GET' | 'POST' | 'UPLOAD' | 'DOWNLOAD';
+export type HttpMethod = HTTPMethod;
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'UPLOAD', 'DOWNLOAD'];
 
 /** Framing headers belong to the client: a length given by the page could disagree with the body. */
@@ -356,7 +358,7 @@ async function downloadInto(target: string, body: ReadableStream<Uint8Array> | n
   }
 }
 
-function fileEntry(ctx: ShellContext, absPath: string): Record<string, unknown> {
+function fileEntry(ctx: ShellContext, absPath: string): FileEntry {
   return {
     isFile: true,
     isDirectory: false,
@@ -367,7 +369,7 @@ function fileEntry(ctx: ShellContext, absPath: string): Record<string, unknown> 
   };
 }
 
-async function sendRequest(args: PluginArgs, ctx: ShellContext): Promise<unknown> {
+async function sendRequest(args: PluginArgs, ctx: ShellContext): Promise<HTTPAnswer> {
   const state = await stateOf(ctx);
   const url = parseURL(args.url);
   const method = (typeof args.method === 'string' ? args.method.toUpperCase() : '') as HttpMethod;
@@ -406,7 +408,7 @@ async function sendRequest(args: PluginArgs, ctx: ShellContext): Promise<unknown
       transportFailure(error, reason, url);
     }
     await storeCookies(state, url, response);
-    const answer: Record<string, unknown> = {
+    const answer: HTTPAnswer = {
       status: response.status,
       statusText: response.statusText,
       headers: answerHeaders(response),
@@ -474,7 +476,7 @@ export async function getCookieString(ctx: ShellContext, url: string): Promise<s
   return await jarFor(state, parsed).getCookieString(parsed.href);
 }
 
-export const httpPlugin: ShellPlugin = {
+export const httpPlugin = {
   name: 'http',
   async start(ctx) {
     await stateOf(ctx);
@@ -550,4 +552,4 @@ export const httpPlugin: ShellPlugin = {
       return null;
     },
   },
-};
+} satisfies ShellPluginOf<'http'>;

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { PluginError, type ConnectionType, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type ConnectionType, type ShellContext, type ShellPluginOf } from '../types';
 
 export const CONNECTION_TYPES: readonly ConnectionType[] = [
   'wifi',
@@ -69,7 +69,7 @@ export function setConnectionType(ctx: ShellContext, type: unknown): ConnectionT
   return type;
 }
 
-export const networkPlugin: ShellPlugin = {
+export const networkPlugin = {
   name: 'network',
   actions: {
     getConnectionType: (_args, ctx) => currentConnection(ctx),
@@ -79,4 +79,4 @@ export const networkPlugin: ShellPlugin = {
       return setConnectionType(ctx, args.type);
     },
   },
-};
+} satisfies ShellPluginOf<'network'>;

@@ -1,7 +1,7 @@
-import { PluginError, type ShellPlugin } from '../types';
+import { PluginError, type ShellPluginOf } from '../types';
 
 /** The desktop window does not turn: it is always held upright. */
-export const orientationPlugin: ShellPlugin = {
+export const orientationPlugin = {
   name: 'orientation',
   actions: {
     lock: (args, ctx) => {
@@ -17,4 +17,4 @@ export const orientationPlugin: ShellPlugin = {
     },
     getAngle: () => 0,
   },
-};
+} satisfies ShellPluginOf<'orientation'>;

@@ -3,8 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PickerFailureCode, PickerUnreadableText } from '../../common/platformCodes';
+import { MAX_TARGET_SIZE } from '../../common/plugins/picker';
 import { PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import { albumFolder, copyUnique, writeFailure } from './gallery';
 
 /*
@@ -15,7 +16,7 @@ import { albumFolder, copyUnique, writeFailure } from './gallery';
  * folder) under a name of its own, and answer the file's URL.
  */
 
-export const MAX_TARGET_SIZE = 5120;
+export { MAX_TARGET_SIZE };
 
 /** The phone picker's text when the bytes are no picture it can decode. */
 export const UNREADABLE_IMAGE = PickerUnreadableText;
@@ -89,7 +90,7 @@ async function getPicture(args: PluginArgs, ctx: ShellContext): Promise<string> 
   return ctx.folders.nativeURL(file, false);
 }
 
-export const pickerPlugin: ShellPlugin = {
+export const pickerPlugin = {
   name: 'picker',
   actions: { getPicture },
-};
+} satisfies ShellPluginOf<'picker'>;

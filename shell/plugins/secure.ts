@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic } from '../../common/privateFiles';
 
 /**
@@ -78,7 +78,7 @@ function serially<T>(ctx: ShellContext, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-export const securePlugin: ShellPlugin = {
+export const securePlugin = {
   name: 'secure',
   actions: {
     /** The secret kept under the key, or null when there is none. */
@@ -113,4 +113,4 @@ export const securePlugin: ShellPlugin = {
       });
     },
   },
-};
+} satisfies ShellPluginOf<'secure'>;

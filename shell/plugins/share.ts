@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
-import { PluginError, type PluginArgs, type ShellContext, type ShellPlugin } from '../types';
+import type { ShareAnswer } from '../../common/plugins/share';
+import { PluginError, type PluginArgs, type ShellContext, type ShellPluginOf } from '../types';
 import { readablePath } from './gallery';
 
 /*
@@ -8,11 +9,7 @@ import { readablePath } from './gallery';
  * must be the app's own: a share sheet cannot send what the app could not read.
  */
 
-export interface ShareAnswer {
-  completed: boolean;
-  /** The app the user shared to, where the platform names it. */
-  app: string | null;
-}
+export type { ShareAnswer };
 
 function optionalText(args: PluginArgs, key: string): string | null {
   const value = args[key];
@@ -50,7 +47,7 @@ async function shareToInstagram(args: PluginArgs, ctx: ShellContext): Promise<Sh
   return { completed: true, app: 'instagram' };
 }
 
-export const sharePlugin: ShellPlugin = {
+export const sharePlugin = {
   name: 'share',
   actions: { share, shareToInstagram },
-};
+} satisfies ShellPluginOf<'share'>;

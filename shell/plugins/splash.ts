@@ -1,6 +1,6 @@
-import type { ShellPlugin } from '../types';
+import type { ShellPluginOf } from '../types';
 
-export const splashPlugin: ShellPlugin = {
+export const splashPlugin = {
   name: 'splash',
   actions: {
     hide: (_args, ctx) => {
@@ -12,4 +12,4 @@ export const splashPlugin: ShellPlugin = {
       return null;
     },
   },
-};
+} satisfies ShellPluginOf<'splash'>;

@@ -1,4 +1,4 @@
-import { PluginError, type ShellPlugin } from '../types';
+import { PluginError, type ShellPluginOf } from '../types';
 
 /** "#RRGGBB" for a colour the status bar takes, or null. "rgb(r,g,b)" is the same colour in another form. */
 export function statusBarColor(value: unknown): string | null {
@@ -14,7 +14,7 @@ export function statusBarColor(value: unknown): string | null {
   return null;
 }
 
-export const statusbarPlugin: ShellPlugin = {
+export const statusbarPlugin = {
   name: 'statusbar',
   actions: {
     setColor: (args, ctx) => {
@@ -25,4 +25,4 @@ export const statusbarPlugin: ShellPlugin = {
       return null;
     },
   },
-};
+} satisfies ShellPluginOf<'statusbar'>;

@@ -1,4 +1,4 @@
-import { PluginError, type ShellPlugin } from '../types';
+import { PluginError, type ShellPluginOf } from '../types';
 
 /*
  * The desktop offers neither the in-app rating prompt nor a store to open, and answers as a device
@@ -7,7 +7,7 @@ import { PluginError, type ShellPlugin } from '../types';
 
 export const NOT_SUPPORTED = 'NOT_SUPPORTED';
 
-export const storereviewPlugin: ShellPlugin = {
+export const storereviewPlugin = {
   name: 'storereview',
   actions: {
     isRatingSupported: () => false,
@@ -23,4 +23,4 @@ export const storereviewPlugin: ShellPlugin = {
       throw new PluginError('The store is not available on this device.', NOT_SUPPORTED);
     },
   },
-};
+} satisfies ShellPluginOf<'storereview'>;

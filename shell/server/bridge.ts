@@ -1,10 +1,9 @@
 import type http from 'node:http';
 import { BATCH_MAX, FRAME_BYTES, FRAME_JSON, FRAMES_TYPE, frameHead } from '../../common/bridgeFrames';
+import { CALL_HEADER } from '../../common/bridgeRoutes';
 import type { Shell } from '../host';
 import { PluginError } from '../types';
 import { HttpFailure, parseJSON, readBody, sendJSON } from './respond';
-
-export const CALL_HEADER = 'x-vantrelo-call';
 
 type BridgeAnswer = { bytes: Uint8Array } | { json: string };
 

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { EVENTS_LAST_QUERY } from '../../common/bridgeRoutes';
 import type { Shell } from '../host';
 
 const REPLAYED_EVENTS = 256;
@@ -56,7 +57,7 @@ export class EventStream {
     this.clients.add(client);
     req.on('close', () => this.clients.delete(client));
     write(client, 'retry: 1000\n\n');
-    const resumeFrom = req.headers['last-event-id'] ?? query.get('last');
+    const resumeFrom = req.headers['last-event-id'] ?? query.get(EVENTS_LAST_QUERY);
     const since = typeof resumeFrom === 'string' && /^\d+$/.test(resumeFrom) ? Number(resumeFrom) : null;
     if (since === null) {
       // A new page load: a phone announces the device once its bridge is up.

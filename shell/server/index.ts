@@ -1,6 +1,14 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import {
+  BRIDGE_PATH,
+  CALL_HEADER,
+  EVENTS_PATH,
+  EVENTS_TOKEN_QUERY,
+  TEST_CONTROLS_PREFIX,
+  TOKEN_HEADER,
+} from '../../common/bridgeRoutes';
+import {
   applyListenerTimeouts,
   DefaultListenerTimeouts,
   serverOptions,
@@ -28,11 +36,11 @@ import { serveTestControl } from './testControls';
  * their byte ranges (ranges), the plugin bridge (bridge) and the test controls (testControls).
  */
 
-export { answerJSON, CALL_HEADER } from './bridge';
+export { answerJSON } from './bridge';
+export { CALL_HEADER, TOKEN_HEADER };
 export { safePathSegments } from './files';
 export { contentTypeOf, parseRange } from './ranges';
 
-export const TOKEN_HEADER = 'x-vantrelo-token';
 /** The page cookie: its value is the run's page key, never the bridge token. */
 export const TOKEN_COOKIE = 'vantrelo_shell';
 
@@ -99,7 +107,7 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
     res: http.ServerResponse,
     rawPath: string,
   ): Promise<void> {
-    if (rawPath.startsWith('/_test/') && !ctx.options.test) {
+    if (rawPath.startsWith(TEST_CONTROLS_PREFIX) && !ctx.options.test) {
       sendText(res, 404, 'Not found');
       return;
     }
@@ -108,8 +116,8 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
       return;
     }
     try {
-      if (rawPath === '/_bridge') await serveBridge(shell, req, res);
-      else await serveTestControl(ctx, req, res, rawPath.slice('/_test/'.length));
+      if (rawPath === BRIDGE_PATH) await serveBridge(shell, req, res);
+      else await serveTestControl(ctx, req, res, rawPath.slice(TEST_CONTROLS_PREFIX.length));
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       if (!res.headersSent) sendFailure(res, error.status, error.message, 'BAD_REQUEST');
@@ -147,13 +155,13 @@ export async function startShellServer(shell: Shell, options: ShellServerOptions
       launch(req, res, rawPath, code);
       return;
     }
-    if (rawPath === '/_bridge' || rawPath.startsWith('/_test/')) {
+    if (rawPath === BRIDGE_PATH || rawPath.startsWith(TEST_CONTROLS_PREFIX)) {
       await scripted(req, res, rawPath);
       return;
     }
-    if (rawPath === '/_events') {
+    if (rawPath === EVENTS_PATH) {
       // An event source cannot send headers: the page names the token in the query.
-      if (!sameSecret(query.get('token'), token)) {
+      if (!sameSecret(query.get(EVENTS_TOKEN_QUERY), token)) {
         sendText(res, 403, 'Forbidden');
         return;
       }

@@ -1,4 +1,5 @@
 import { PickerFailureCode, PickerUnreadableText } from '../../common/platformCodes';
+import { MAX_TARGET_SIZE } from '../../common/plugins/picker';
 import { Events } from './Events';
 import { NativeError } from '../native/bridge';
 import { getPicture } from '../native/picker';
@@ -25,7 +26,8 @@ export interface AppleSignInFailure {
 
 export type AppleSignInResult = AppleSignInAnswer | AppleSignInFailure;
 
-export const PICKER_TARGET_SIZE = 5120;
+/** The picker fits photos inside the largest size the shell takes. */
+export const PICKER_TARGET_SIZE = MAX_TARGET_SIZE;
 export const ACCEPTED_PHOTO_TYPES: readonly string[] = ['jpeg', 'jpg', 'png', 'bmp', 'webp'];
 
 const NO_IMAGE_PATH = 'Camera failed to return an image path.';

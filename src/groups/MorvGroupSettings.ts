@@ -1,4 +1,9 @@
 import { Encode, type MaskPixels } from '../../common/brle';
+import {
+  accountDefaultFields,
+  AccountSettingNames,
+  type AccountSettingName,
+} from '../../common/processingSettings';
 import { Account } from '../core/Account';
 import { Service } from '../core/Service';
 import type { ToolsChange } from '../core/service/previews';
@@ -21,18 +26,9 @@ import { SetGroupChanged } from './PreviewFlags';
 export type MorvGroupSettings = Record<string, unknown> & { time: number };
 
 /** The eight entries completed from the editor defaults, in the order they are completed. */
-export const SettingsEntries = [
-  'auto_correct',
-  'auto_highlight_object',
-  'auto_brightness',
-  'auto_square',
-  'brightness',
-  'bg_brightness',
-  'auto_crop',
-  'shadow_softness',
-] as const;
+export const SettingsEntries = AccountSettingNames;
 
-export type SettingsEntry = (typeof SettingsEntries)[number];
+export type SettingsEntry = AccountSettingName;
 
 /** The eight entries with the user's defaults; an entry whose default is absent is left out. */
 export type SettingsDefaults = Partial<Record<SettingsEntry, unknown>>;
@@ -60,21 +56,26 @@ function userData(): Readonly<Record<string, unknown>> {
   return Account.GetUserDataNoRefresh() as Readonly<Record<string, unknown>>;
 }
 
+/**
+ * An entry's default: the first of its user data fields that is present, a field of 0 that another
+ * follows deferring to it (`auto_square` of 0 to `defaultAutoSquare`).
+ */
+function defaultOf(entry: SettingsEntry, data: Readonly<Record<string, unknown>>): unknown {
+  const fields = accountDefaultFields(entry);
+  for (const [index, field] of fields.entries()) {
+    const value = data[field];
+    if (index === fields.length - 1 || (present(value) && Number(value) !== 0)) return value;
+  }
+  return undefined;
+}
+
 /** Each entry's default, from the user data as it is held now (no refresh). */
 function defaultsFrom(data: Readonly<Record<string, unknown>>): SettingsDefaults {
-  const square =
-    present(data.auto_square) && Number(data.auto_square) !== 0 ? data.auto_square : data.defaultAutoSquare;
-  const defaults: SettingsDefaults = {
-    auto_correct: data.auto_correct,
-    auto_highlight_object: data.auto_highlight_object,
-    auto_brightness: data.defaultAutoBrightness,
-    auto_square: square,
-    brightness: data.defaultBrightness,
-    bg_brightness: data.defaultBgClarity,
-    auto_crop: data.defaultCrop,
-    shadow_softness: data.defaultSensitivity,
-  };
-  for (const entry of SettingsEntries) if (!present(defaults[entry])) delete defaults[entry];
+  const defaults: SettingsDefaults = {};
+  for (const entry of SettingsEntries) {
+    const value = defaultOf(entry, data);
+    if (present(value)) defaults[entry] = value;
+  }
   return defaults;
 }
 

@@ -6,6 +6,9 @@
  * Arguments and results are plain JSON values, except that one top-level argument and the whole
  * result may be a byte array (Uint8Array), which the HTTP transport sends as a binary body.
  */
+import type { AnswerOf, ArgsOf, NoArgs } from '../../common/plugins/contract';
+import type { PluginContracts, PluginName } from '../../common/plugins/index';
+
 export type NativeArgs = Record<string, unknown>;
 
 export interface NativeTransport {
@@ -65,6 +68,20 @@ export async function callNative<T = unknown>(
 ): Promise<T> {
   if (!transport) throw new NativeError(`Native shell not available for ${plugin}.${action}`, 'NO_SHELL');
   return (await transport.call(plugin, action, args)) as T;
+}
+
+/** An action's arguments: optional where it takes none (or none it needs). */
+type ArgsParam<Args> = NoArgs extends Args ? [args?: Args] : [args: Args];
+
+/** A caller of one plugin's actions, typed by its contract in common/plugins. */
+export type PluginCaller<C> = <A extends keyof C & string>(
+  action: A,
+  ...args: ArgsParam<ArgsOf<C[A]>>
+) => Promise<AnswerOf<C[A]>>;
+
+/** The calls of `plugin`, with the arguments and answers of its contract. */
+export function pluginCaller<N extends PluginName>(plugin: N): PluginCaller<PluginContracts[N]> {
+  return (action, ...[args]) => callNative(plugin, action, args as NativeArgs | undefined);
 }
 
 export function onNativeEvent(name: string, listener: Listener): () => void {

@@ -1,4 +1,4 @@
-import { callNative } from './bridge';
+import { pluginCaller } from './bridge';
 
 /*
  * The crash and usage reporter. Nothing is read back from it and nobody waits for it, so every call
@@ -6,9 +6,11 @@ import { callNative } from './bridge';
  * themselves forwarded here, and an error would come straight back.
  */
 
-async function send(action: string, args: Record<string, unknown>): Promise<void> {
+const crash = pluginCaller('crash');
+
+async function send(action: string, call: () => Promise<unknown>): Promise<void> {
   try {
-    await callNative('crash', action, args);
+    await call();
   } catch (error) {
     console.warn(`Crash reporter: ${action} failed:`, error instanceof Error ? error.message : String(error));
   }
@@ -16,25 +18,25 @@ async function send(action: string, args: Record<string, unknown>): Promise<void
 
 /** A line for the reporter's log. */
 export function log(message: string): Promise<void> {
-  return send('log', { message });
+  return send('log', () => crash('log', { message }));
 }
 
 /** A console error or trace, already turned into one text. */
 export function logError(message: string): Promise<void> {
-  return send('logError', { message });
+  return send('logError', () => crash('logError', { message }));
 }
 
 /** The page being shown. */
 export function setScreenName(name: string): Promise<void> {
-  return send('setScreenName', { name });
+  return send('setScreenName', () => crash('setScreenName', { name }));
 }
 
 /** The signed-in user's id ("0" after sign-out). */
 export function setUserId(id: string): Promise<void> {
-  return send('setUserId', { id });
+  return send('setUserId', () => crash('setUserId', { id }));
 }
 
 /** A usage event ("select_content" with `content_type` and `item_id`, "tutorial_begin", ...). */
 export function logEvent(name: string, params: Record<string, unknown> = {}): Promise<void> {
-  return send('logEvent', { name, params });
+  return send('logEvent', () => crash('logEvent', { name, params }));
 }

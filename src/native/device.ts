@@ -1,19 +1,10 @@
-import { callNative } from './bridge';
+import { pluginCaller } from './bridge';
+import type { DeviceInfo } from '../../common/plugins/device';
 
-/** What the device says about itself; it never changes during a run. */
-export interface DeviceInfo {
-  /** The maker, as the device reports it. */
-  manufacturer: string;
-  model: string;
-  /** The platform name: "Android" or "iOS". */
-  platform: string;
-  /** The OS version text ("14", "17.5"). */
-  version: string;
-  /** Whether the device is an emulator. */
-  isVirtual: boolean;
-  isTablet: boolean;
-}
+export type { DeviceInfo };
+
+const device = pluginCaller('device');
 
 export async function getDeviceInfo(): Promise<DeviceInfo> {
-  return await callNative<DeviceInfo>('device', 'getInfo');
+  return await device('getInfo');
 }

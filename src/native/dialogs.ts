@@ -1,4 +1,5 @@
-import { callNative } from './bridge';
+import { pluginCaller } from './bridge';
+import type { DialogKind } from '../../common/plugins/dialogs';
 
 /*
  * The native action sheet and confirm dialog. A phone's OS draws them over the web view; here the
@@ -19,7 +20,7 @@ export interface ActionSheetOptions {
   androidTheme?: number;
 }
 
-export type DialogKind = 'actionsheet' | 'confirm';
+export type { DialogKind };
 
 export interface DialogButton {
   label: string;
@@ -80,10 +81,12 @@ export function useDialogPresenter(next: DialogPresenter | null): void {
   presenter = next ?? pageLayer();
 }
 
+const dialogs = pluginCaller('dialogs');
+
 async function present(request: DialogRequest): Promise<number> {
   const answer = await presenter.show(request);
   try {
-    await callNative('dialogs', 'shown', {
+    await dialogs('shown', {
       kind: request.kind,
       title: request.title,
       message: request.message,

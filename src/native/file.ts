@@ -1,25 +1,17 @@
-import { callNative, NativeError } from './bridge';
+import { NativeError, pluginCaller } from './bridge';
+import type {
+  FileEntry,
+  ListedEntry,
+  ManyReadItem,
+  ReadMode,
+  WellKnownFolder,
+} from '../../common/plugins/file';
 
 /**
  * The device file system. Entries are plain records; every failure is a `NativeError` whose `code`
  * is the file error code (see `FileErrorCode`).
  */
-export interface FileEntry {
-  isFile: boolean;
-  isDirectory: boolean;
-  name: string;
-  /** The absolute path on the device. */
-  fullPath: string;
-  /** "file:///..." (folders end in "/"). */
-  nativeURL: string;
-  /** The address under which the web view loads the file. */
-  webURL: string;
-}
-
-export interface ListedEntry extends FileEntry {
-  /** Modification time in ms since the epoch. */
-  modificationTime: number;
-}
+export type { FileEntry, ListedEntry, ReadMode, WellKnownFolder };
 
 export interface FileMetadata {
   size: number;
@@ -28,26 +20,23 @@ export interface FileMetadata {
 
 export { FileErrorCode } from '../../common/platformCodes';
 
-/** The platform's well-known folders; "synced", "temp" and "documents" exist on iOS only. */
-export type WellKnownFolder = 'bundle' | 'storage' | 'data' | 'cache' | 'synced' | 'temp' | 'documents';
-
-export type ReadMode = 'text' | 'buffer' | 'binary' | 'dataurl';
-
 export type WritableData = string | ArrayBuffer | ArrayBufferView | Blob;
 
 type Place = FileEntry | string;
+
+const fileCall = pluginCaller('file');
 
 function urlOf(place: Place): string {
   return typeof place === 'string' ? place : place.nativeURL;
 }
 
 export async function getWellKnownFolders(): Promise<Partial<Record<WellKnownFolder, string>>> {
-  return await callNative('file', 'folders');
+  return await fileCall('folders');
 }
 
 /** The entry a native URL names; fails with 1 when there is nothing there. */
 export async function resolveURL(url: string): Promise<FileEntry> {
-  return await callNative('file', 'resolve', { url });
+  return await fileCall('resolve', { url });
 }
 
 /** A folder inside `folder`; with `create` the last part is made when missing (its parent must exist). */
@@ -56,7 +45,7 @@ export async function getDirectory(
   path: string,
   options: { create?: boolean } = {},
 ): Promise<FileEntry> {
-  return await callNative('file', 'getDirectory', {
+  return await fileCall('getDirectory', {
     url: urlOf(folder),
     path,
     create: options.create === true,
@@ -69,19 +58,20 @@ export async function getFile(
   path: string,
   options: { create?: boolean } = {},
 ): Promise<FileEntry> {
-  return await callNative('file', 'getFile', { url: urlOf(folder), path, create: options.create === true });
+  return await fileCall('getFile', { url: urlOf(folder), path, create: options.create === true });
 }
 
 /** The folder's entries with their modification times, by name; unreadable entries are left out. */
 export async function listDirectory(folder: Place): Promise<ListedEntry[]> {
-  return await callNative('file', 'list', { url: urlOf(folder) });
+  return await fileCall('list', { url: urlOf(folder) });
 }
 
 export async function readFile(file: Place, mode: 'text' | 'binary' | 'dataurl'): Promise<string>;
 export async function readFile(file: Place, mode: 'buffer'): Promise<Uint8Array>;
 export async function readFile(file: Place, mode?: string): Promise<string | Uint8Array>;
 export async function readFile(file: Place, mode: string = 'text'): Promise<string | Uint8Array> {
-  return await callNative('file', 'read', { url: urlOf(file), mode });
+  // A mode the shell does not know reads bytes there.
+  return await fileCall('read', { url: urlOf(file), mode: mode as ReadMode });
 }
 
 /** The bytes the caller means: a byte view gives its own bytes only, not the whole buffer under it. */
@@ -100,34 +90,24 @@ async function bytesOf(data: WritableData): Promise<string | Uint8Array> {
  * atomic: the file holds either its old content or all of the new one.
  */
 export async function writeFile(folder: Place, name: string, data: WritableData): Promise<FileEntry> {
-  return await callNative('file', 'write', { url: urlOf(folder), path: name, data: await bytesOf(data) });
+  return await fileCall('write', { url: urlOf(folder), path: name, data: await bytesOf(data) });
 }
 
 export async function getMetadata(entry: Place): Promise<FileMetadata> {
-  const result = await callNative<{ size: number; modificationTime: number }>('file', 'metadata', {
+  const result = await fileCall('metadata', {
     url: urlOf(entry),
   });
   return { size: result.size, modificationTime: new Date(result.modificationTime) };
 }
 
-/** One read of `readMany`: a file's text, or a file's or folder's metadata. */
-export interface ManyReadItem {
-  url: string;
-  mode: 'text' | 'metadata';
-}
+export type { ManyReadItem };
 
 /** Each read's own answer: its content, or the error the single call would have failed with. */
 export type ManyReadResult = { text: string } | { metadata: FileMetadata } | { error: NativeError };
 
 /** Many small reads in one bridge call (at most 2,000), answered in the order given. */
 export async function readMany(items: ManyReadItem[]): Promise<ManyReadResult[]> {
-  const answers = await callNative<
-    (
-      | { text: string }
-      | { size: number; modificationTime: number }
-      | { error: { message?: string; code: number | string } }
-    )[]
-  >('file', 'readMany', { items });
+  const answers = await fileCall('readMany', { items });
   return answers.map((answer): ManyReadResult => {
     if ('error' in answer)
       return { error: new NativeError(answer.error.message ?? 'File error', answer.error.code) };
@@ -138,25 +118,25 @@ export async function readMany(items: ManyReadItem[]): Promise<ManyReadResult[]>
 
 /** Copies a file into `folder` under `name`, replacing a file of that name. */
 export async function copyTo(entry: Place, folder: Place, name: string): Promise<FileEntry> {
-  return await callNative('file', 'copy', { url: urlOf(entry), to: urlOf(folder), name });
+  return await fileCall('copy', { url: urlOf(entry), to: urlOf(folder), name });
 }
 
 /** Moves a file or folder into `folder` under `name`. */
 export async function moveTo(entry: Place, folder: Place, name: string): Promise<FileEntry> {
-  return await callNative('file', 'move', { url: urlOf(entry), to: urlOf(folder), name });
+  return await fileCall('move', { url: urlOf(entry), to: urlOf(folder), name });
 }
 
 /** Removes a file or an empty folder. */
 export async function remove(entry: Place): Promise<void> {
-  await callNative('file', 'remove', { url: urlOf(entry) });
+  await fileCall('remove', { url: urlOf(entry) });
 }
 
 /** Removes a folder with everything in it. */
 export async function removeRecursively(entry: Place): Promise<void> {
-  await callNative('file', 'removeRecursively', { url: urlOf(entry) });
+  await fileCall('removeRecursively', { url: urlOf(entry) });
 }
 
 /** The free disk space in kilobytes. */
 export async function getFreeDiskSpace(): Promise<number> {
-  return await callNative<number>('file', 'freeSpace');
+  return await fileCall('freeSpace');
 }

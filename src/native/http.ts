@@ -1,34 +1,16 @@
-import { callNative, NativeError } from './bridge';
+import { NativeError, pluginCaller } from './bridge';
 import type { FileEntry } from './file';
 import { HTTPFailureStatus } from '../../common/platformCodes';
+import type { HTTPMethod, HTTPRequestRecord } from '../../common/plugins/http';
 
 /*
  * The platform HTTP client. A request that gets an HTTP answer completes with it, whatever its
  * status; one that gets none fails with an `HTTPFailure`: a negative status and a text.
  */
 
-export type HTTPMethod = 'GET' | 'POST' | 'UPLOAD' | 'DOWNLOAD';
+export type { HTTPMethod, HTTPRequestRecord };
 
 export { HTTPFailureStatus };
-
-export interface HTTPRequestRecord {
-  method: HTTPMethod;
-  headers?: Record<string, string>;
-  /** Records are sent form-encoded; the client knows no other serializer. */
-  serializer?: 'urlencoded';
-  responseType?: 'text' | 'arraybuffer';
-  followRedirect?: boolean;
-  /** POST and UPLOAD: form fields, or a text sent as it is. */
-  data?: Record<string, unknown> | string;
-  /** UPLOAD: the file to send; DOWNLOAD: the file to write (native URL or absolute path). */
-  filePath?: string;
-  /** UPLOAD: the form field that carries the file. */
-  name?: string;
-  /** The client's own time-out in ms; none when absent. */
-  timeout?: number;
-  mode?: string;
-  cache?: string;
-}
 
 export interface HTTPResponse {
   status: number;
@@ -55,6 +37,8 @@ export interface HTTPCall {
   abort(): void;
 }
 
+const http = pluginCaller('http');
+
 const runPrefix = Math.random().toString(36).slice(2, 10);
 let callCounter = 0;
 
@@ -80,8 +64,7 @@ export function toHTTPFailure(error: unknown): HTTPFailure {
 
 export function sendRequest(url: string, request: HTTPRequestRecord): HTTPCall {
   const id = `${runPrefix}-${++callCounter}`;
-  const args: Record<string, unknown> = { ...request, id, url };
-  const response = callNative<Record<string, unknown>>('http', 'request', args).then(
+  const response = http('request', { ...request, id, url }).then(
     (answer) => {
       const result: HTTPResponse = {
         status: Number(answer.status),
@@ -103,7 +86,7 @@ export function sendRequest(url: string, request: HTTPRequestRecord): HTTPCall {
     id,
     response,
     abort() {
-      callNative('http', 'abort', { id }).catch((error: unknown) =>
+      http('abort', { id }).catch((error: unknown) =>
         console.warn('HTTP: the cancellation did not reach the client', toHTTPFailure(error)),
       );
     },
@@ -112,27 +95,27 @@ export function sendRequest(url: string, request: HTTPRequestRecord): HTTPCall {
 
 /** A header sent with every request to `host` (a host name); null removes it. */
 export async function setHeader(host: string, header: string, value: string | null): Promise<void> {
-  await callNative('http', 'setHeader', { host, header, value });
+  await http('setHeader', { host, header, value });
 }
 
 export async function setDataSerializer(serializer: 'urlencoded'): Promise<void> {
-  await callNative('http', 'setDataSerializer', { serializer });
+  await http('setDataSerializer', { serializer });
 }
 
 export async function setFollowRedirect(follow: boolean): Promise<void> {
-  await callNative('http', 'setFollowRedirect', { follow });
+  await http('setFollowRedirect', { follow });
 }
 
 /** Puts a cookie text into the jar for the origin of `url`. */
 export async function setCookie(url: string, cookie: string): Promise<void> {
-  await callNative('http', 'setCookie', { url, cookie });
+  await http('setCookie', { url, cookie });
 }
 
 export async function clearCookies(): Promise<void> {
-  await callNative('http', 'clearCookies');
+  await http('clearCookies');
 }
 
 /** Removes the cookies of the origin of `url`; completes when they are gone. */
 export async function removeCookies(url: string): Promise<void> {
-  await callNative('http', 'removeCookies', { url });
+  await http('removeCookies', { url });
 }

@@ -1,5 +1,14 @@
 import { NativeError, setNativeTransport, type NativeArgs, type NativeTransport } from './bridge';
 import { FRAME_BYTES, FRAME_HEAD, FRAMES_TYPE } from '../../common/bridgeFrames';
+import {
+  BRIDGE_PATH,
+  CALL_HEADER,
+  EVENTS_LAST_QUERY,
+  EVENTS_PATH,
+  EVENTS_TOKEN_QUERY,
+  SHELL_EVENTS,
+  TOKEN_HEADER,
+} from '../../common/bridgeRoutes';
 
 /*
  * The page side of the bridge to the desktop shell. Calls are POSTs to /_bridge carrying the run's
@@ -20,19 +29,7 @@ declare global {
   }
 }
 
-/** Every event the shell sends; the stream delivers only names it was told to listen for. */
-export const SHELL_EVENTS = [
-  'deviceready',
-  'backbutton',
-  'pause',
-  'resume',
-  'deeplink',
-  'connectionchange',
-  'exit',
-] as const;
-
-export const TOKEN_HEADER = 'x-vantrelo-token';
-export const CALL_HEADER = 'x-vantrelo-call';
+export { CALL_HEADER, SHELL_EVENTS, TOKEN_HEADER };
 
 /** A call as it crosses the bridge: JSON, with at most one top-level byte array carried apart. */
 export interface EncodedCall {
@@ -290,9 +287,9 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
 
   function open(): void {
     if (closed || source || !EventSourceClass) return;
-    let url = `${base}/_events?token=${encodeURIComponent(options.token)}`;
+    let url = `${base}${EVENTS_PATH}?${EVENTS_TOKEN_QUERY}=${encodeURIComponent(options.token)}`;
     // A stream opened again asks for what it missed; the browser does this itself only while it retries.
-    if (lastEventId !== null) url += `&last=${encodeURIComponent(lastEventId)}`;
+    if (lastEventId !== null) url += `&${EVENTS_LAST_QUERY}=${encodeURIComponent(lastEventId)}`;
     const next = new EventSourceClass(url);
     source = next;
     for (const name of SHELL_EVENTS) next.addEventListener(name, (event) => deliver(name, event));
@@ -353,7 +350,7 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
     void (async () => {
       let response: Response;
       try {
-        response = await doFetch(`${base}/_bridge`, {
+        response = await doFetch(`${base}${BRIDGE_PATH}`, {
           method: 'POST',
           headers: { [TOKEN_HEADER]: options.token, 'content-type': 'application/json' },
           body,
@@ -410,7 +407,7 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
   ): Promise<unknown> {
     let response: Response;
     try {
-      response = await doFetch(`${base}/_bridge`, {
+      response = await doFetch(`${base}${BRIDGE_PATH}`, {
         method: 'POST',
         headers: { [TOKEN_HEADER]: options.token, ...headers },
         body,

@@ -1,7 +1,9 @@
-import { callNative, onNativeEvent } from './bridge';
+import { onNativeEvent, pluginCaller } from './bridge';
+import type { ConnectionType } from '../../common/plugins/network';
 
-/** The connection types of the network information, in its own words. */
-export type ConnectionType = 'wifi' | 'ethernet' | 'unknown' | 'cellular' | '2g' | '3g' | '4g' | 'none';
+export type { ConnectionType };
+
+const network = pluginCaller('network');
 
 /** The same words by the names the connection state uses for them. */
 export const ConnectionTypes = {
@@ -17,7 +19,7 @@ export const ConnectionTypes = {
 
 /** One reading of the current connection type; fails when the network information cannot tell. */
 export async function getConnectionType(): Promise<ConnectionType> {
-  return await callNative<ConnectionType>('network', 'getConnectionType');
+  return await network('getConnectionType');
 }
 
 /** Calls `listener` with the new type whenever the connection changes between Wi-Fi, cellular and none. */

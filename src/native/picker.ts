@@ -1,4 +1,4 @@
-import { callNative, NativeError } from './bridge';
+import { NativeError, pluginCaller } from './bridge';
 
 /*
  * The photo picker. As a phone's OS draws its camera and library screens over the web view, the page
@@ -34,6 +34,8 @@ export const SELECTION_CANCELLED = 'Selection cancelled.';
 
 const LAYER_ID = 'vantrelo-native-picker';
 
+const picker = pluginCaller('picker');
+
 let chooser: PhotoChooser = chooseInPage;
 
 /** Where the page has no document (Node), the user's choice comes from here; null restores the page's chooser. */
@@ -45,7 +47,7 @@ export function usePhotoChooser(next: PhotoChooser | null): void {
 export async function getPicture(options: PictureOptions): Promise<string> {
   const chosen = await chooser(options.camera);
   if (!chosen) throw new NativeError(options.camera ? CAMERA_CANCELLED : SELECTION_CANCELLED, 'CANCELLED');
-  return await callNative<string>('picker', 'getPicture', {
+  return await picker('getPicture', {
     data: chosen.bytes,
     name: chosen.name,
     quality: options.quality,

@@ -1,4 +1,6 @@
-import { callNative } from './bridge';
+import { pluginCaller } from './bridge';
+
+const secure = pluginCaller('secure');
 
 /**
  * The device's store for secrets (the keychain or keystore of a phone). Secrets never go into the
@@ -7,13 +9,13 @@ import { callNative } from './bridge';
 
 /** The secret kept under `key`, or null when there is none. */
 export async function getSecret(key: string): Promise<string | null> {
-  return await callNative<string | null>('secure', 'get', { key });
+  return await secure('get', { key });
 }
 
 export async function setSecret(key: string, value: string): Promise<void> {
-  await callNative('secure', 'set', { key, value });
+  await secure('set', { key, value });
 }
 
 export async function removeSecret(key: string): Promise<void> {
-  await callNative('secure', 'remove', { key });
+  await secure('remove', { key });
 }

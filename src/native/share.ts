@@ -1,29 +1,18 @@
-import { callNative } from './bridge';
+import { pluginCaller } from './bridge';
+import type { ShareAnswer, ShareOptions } from '../../common/plugins/share';
 
 /** The platform's share sheet. */
 
-export interface ShareOptions {
-  subject?: string;
-  message?: string;
-  /** Paths (or file URLs) of the files to share. */
-  files?: string[];
-  url?: string;
-  chooserTitle?: string;
-}
+export type { ShareAnswer, ShareOptions };
 
-export interface ShareAnswer {
-  /** Whether the share went through. */
-  completed: boolean;
-  /** The app shared to, where the platform names it. */
-  app: string | null;
-}
+const shareCall = pluginCaller('share');
 
 /** Opens the share sheet; completes once the user has shared, fails when the sheet could not share. */
 export async function share(options: ShareOptions): Promise<ShareAnswer> {
-  return await callNative<ShareAnswer>('share', 'share', { ...options });
+  return await shareCall('share', { ...options });
 }
 
 /** Hands an image with a caption to Instagram. */
 export async function shareToInstagram(file: string, caption: string): Promise<ShareAnswer> {
-  return await callNative<ShareAnswer>('share', 'shareToInstagram', { file, caption });
+  return await shareCall('shareToInstagram', { file, caption });
 }

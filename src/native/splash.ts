@@ -1,4 +1,6 @@
-import { callNative } from './bridge';
+import { pluginCaller } from './bridge';
+
+const splash = pluginCaller('splash');
 
 /*
  * A phone shows its launch screen over the web view until the app hides it. The desktop shell has
@@ -47,11 +49,11 @@ export function drawLaunchScreen(): void {
 }
 
 export async function hideSplash(): Promise<void> {
-  await callNative('splash', 'hide');
+  await splash('hide');
   removeSplash();
 }
 
 export async function showSplash(): Promise<void> {
-  await callNative('splash', 'show');
+  await splash('show');
   drawSplash();
 }

@@ -1,8 +1,10 @@
-import { callNative } from './bridge';
+import { pluginCaller } from './bridge';
+
+const statusbar = pluginCaller('statusbar');
 
 /** Sets the colour of the status bar ("#673AB7"). */
 export async function setStatusBarColor(color: string): Promise<void> {
-  await callNative('statusbar', 'setColor', { color });
+  await statusbar('setColor', { color });
   // The app window's title bar is the desktop's status bar: it follows the page's theme colour.
   if (typeof document !== 'undefined') {
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');

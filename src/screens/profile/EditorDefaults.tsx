@@ -1,6 +1,6 @@
 import { useReducer } from 'react';
 import Divider from '@mui/material/Divider';
-import { Account, Constants } from '../../index';
+import { Account, Constants, ProcessingSettings } from '../../index';
 import { LabelledSwitch } from '../shell';
 import { ControlSlider } from './ControlSlider';
 import { Heading } from './parts';
@@ -13,6 +13,12 @@ function save(key: EditorDefault, value: number): void {
   void Account.SaveUserData(key, value);
 }
 
+/** A default takes the values of the processing setting it stands for. */
+function rangeOf(setting: 'brightness' | 'bg_brightness' | 'shadow_softness'): { min: number; max: number } {
+  const { min, max } = ProcessingSettings[setting];
+  return { min, max };
+}
+
 const SLIDERS: readonly {
   key: EditorDefault;
   label: string;
@@ -21,9 +27,15 @@ const SLIDERS: readonly {
   step: number;
   fallback: number;
 }[] = [
-  { key: 'defaultBrightness', label: 'Brightness', min: -100, max: 100, step: 10, fallback: 0 },
-  { key: 'defaultBgClarity', label: 'Background Clarity', min: 0, max: 100, step: 5, fallback: 100 },
-  { key: 'defaultSensitivity', label: 'Sensitivity', min: 1, max: 5, step: 1, fallback: 1 },
+  { key: 'defaultBrightness', label: 'Brightness', ...rangeOf('brightness'), step: 10, fallback: 0 },
+  {
+    key: 'defaultBgClarity',
+    label: 'Background Clarity',
+    ...rangeOf('bg_brightness'),
+    step: 5,
+    fallback: 100,
+  },
+  { key: 'defaultSensitivity', label: 'Sensitivity', ...rangeOf('shadow_softness'), step: 1, fallback: 1 },
 ];
 
 /** The user's editor defaults, which every new group takes: two switches and three sliders. */

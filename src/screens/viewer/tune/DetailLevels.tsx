@@ -1,12 +1,18 @@
 import { useState } from 'react';
+import { ProcessingSettings } from '../../../index';
 import { ControlSlider } from './ControlSlider';
 import { ChangeSetting, ReadSetting, RefreshPreview, TakeGroup } from './tuneGroup';
 
-/** The sliders of the Details tab, with the value each shows when the service sent none. */
+function rangeOf(setting: 'brightness' | 'bg_brightness' | 'shadow_softness'): { min: number; max: number } {
+  const { min, max } = ProcessingSettings[setting];
+  return { min, max };
+}
+
+/** The sliders of the Details tab over their settings' ranges, with the value each shows when the service sent none. */
 const Sliders = [
-  { label: 'Brightness', key: 'brightness', min: -100, max: 100, step: 10, fallback: 0 },
-  { label: 'Background Clarity', key: 'bg_brightness', min: 0, max: 100, step: 5, fallback: 100 },
-  { label: 'Sensitivity', key: 'shadow_softness', min: 1, max: 5, step: 1, fallback: 1 },
+  { label: 'Brightness', key: 'brightness', ...rangeOf('brightness'), step: 10, fallback: 0 },
+  { label: 'Background Clarity', key: 'bg_brightness', ...rangeOf('bg_brightness'), step: 5, fallback: 100 },
+  { label: 'Sensitivity', key: 'shadow_softness', ...rangeOf('shadow_softness'), step: 1, fallback: 1 },
 ] as const;
 
 function startValue(value: unknown, min: number, max: number, fallback: number): number {

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, PluginWrapper, Util, Vantrelo } from '../../index';
-import { useScreenOrientation } from '../shell';
+import { useScreenOrientation } from '../kit';
 
 export const EXAMPLE_PORTRAIT = './assets/images/example_import.png';
 export const EXAMPLE_LANDSCAPE = './assets/images/example_import_landscape.png';

@@ -3,7 +3,7 @@ import Tabs from '@mui/material/Tabs';
 import Tab from '@mui/material/Tab';
 import { Transition } from 'react-transition-group';
 import { Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { Contact, Legal, OverlayScreen, usePortraitLock, type OverlayEntry } from '../shell';
+import { Contact, Legal, OverlayScreen, usePortraitLock, type OverlayEntry } from '../kit';
 import { UserAccount } from './UserAccount';
 import { About } from './About';
 import { Licenses } from './Licenses';

@@ -1,9 +1,7 @@
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { UserSupport, Vantrelo, type PageLocation } from '../../index';
-import { dispatch } from './useEvent';
-import { useFullScreenRequest, useRequesterName } from './fullScreen';
-import { usePortraitLock } from './orientationLock';
+import { dispatch, useFullScreenRequest, useRequesterName, usePortraitLock } from '../kit';
 
 const ERROR_RED = '#c0392b';
 

@@ -3,7 +3,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
 import { Account, Constants } from '../../index';
-import { useEvent } from './useEvent';
+import { useEvent } from '../kit';
 
 /** The drawer's header: the signed-in user's letter, name and e-mail address. */
 export function ProfileBox({ onHandleTouch }: { onHandleTouch: () => void }) {

@@ -9,7 +9,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Icon from '@mui/material/Icon';
 import { Account, Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { dispatch, useEvent } from './useEvent';
+import { dispatch, useEvent } from '../kit';
 import { ProfileBox } from './ProfileBox';
 import { useBackKeyLayer } from './backKey';
 

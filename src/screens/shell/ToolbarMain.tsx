@@ -7,12 +7,9 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import LinearProgress from '@mui/material/LinearProgress';
 import { Constants, Page, Vantrelo } from '../../index';
-import { dispatch, useEvent } from './useEvent';
-import { BtnBackArrow } from './BtnBackArrow';
+import { dispatch, useEvent, BtnBackArrow, BarGroupHeight, OpenDialog, CloseDialog } from '../kit';
 import { VantreloMenu } from './VantreloMenu';
 import { ConnQuality } from './ConnQuality';
-import { BarGroupHeight } from './Toolbar';
-import { OpenDialog, CloseDialog } from './GlobalDialog';
 import { PAGE_FADE_MS } from './PageSwitch';
 import { useShowing } from './showing';
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Vantrelo } from '../../index';
+import { useRequesterName } from '../kit';
 import { TitledPage, usePageChrome } from './ErrorPage';
-import { useRequesterName } from './fullScreen';
 
 // The status bar takes the light purple in its six-digit form.
 const PURPLE_LIGHT_HEX = '#7E57C2';

@@ -3,16 +3,8 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { Config, Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { AppleSignInButton } from '../shell';
-import {
-  Field,
-  FocusAndSelect,
-  GradientTitle,
-  PanelBody,
-  SlidingPanel,
-  useOneAtATime,
-  useKeyboardFocus,
-} from './parts';
+import { AppleSignInButton, useOneAtATime, useKeyboardFocus } from '../kit';
+import { Field, FocusAndSelect, GradientTitle, PanelBody, SlidingPanel } from './parts';
 import { OpenMaintenanceDialog } from './texts';
 
 const ROW_HEIGHT = 42;

@@ -1,17 +1,17 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import { Constants, Page, Time, Vantrelo, type PageLocation } from '../../index';
-import { EmailMessage, OpenDialog, PasswordMessage, UserNameMessage, useEvent } from '../shell';
 import {
-  Field,
-  FocusAndSelect,
-  GradientTitle,
-  PanelBody,
-  SlidingPanel,
-  useOneAtATime,
-  useTimers,
-  useKeyboardFocus,
-} from './parts';
+  Constants,
+  Page,
+  Time,
+  Vantrelo,
+  type PageLocation,
+  EmailMessage,
+  PasswordMessage,
+  UserNameMessage,
+} from '../../index';
+import { OpenDialog, useEvent, useOneAtATime, useTimers, useKeyboardFocus } from '../kit';
+import { Field, FocusAndSelect, GradientTitle, PanelBody, SlidingPanel } from './parts';
 import {
   AllAccepted,
   NOTHING_ACCEPTED,

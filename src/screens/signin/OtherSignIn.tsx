@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Network, Page, Vantrelo, type PageLocation } from '../../index';
-import { AppleSignInButton, dispatch } from '../shell';
-import { EtsyNotice, GradientTitle, OpenNoInternet, PanelBody, SlidingPanel, useOneAtATime } from './parts';
+import { AppleSignInButton, dispatch, useOneAtATime } from '../kit';
+import { EtsyNotice, GradientTitle, OpenNoInternet, PanelBody, SlidingPanel } from './parts';
 
 const { VantreloPink, EtsyPrimary } = Constants;
 

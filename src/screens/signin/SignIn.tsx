@@ -4,17 +4,8 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { Account, Config, Constants, Network, Page, Vantrelo, type PageLocation } from '../../index';
-import { BallGrid, OpenDialog, dispatch, useEvent } from '../shell';
-import {
-  EtsyNotice,
-  Field,
-  FocusAndSelect,
-  OpenNoInternet,
-  PanelBody,
-  useOneAtATime,
-  useTimers,
-  useKeyboardFocus,
-} from './parts';
+import { BallGrid, OpenDialog, dispatch, useEvent, useOneAtATime, useTimers, useKeyboardFocus } from '../kit';
+import { EtsyNotice, Field, FocusAndSelect, OpenNoInternet, PanelBody } from './parts';
 import { SignInHeader } from './SignInHeader';
 import { OpenMaintenanceDialog } from './texts';
 

@@ -7,7 +7,7 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import { Account, Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { Toolbar, usePortraitLock } from '../shell';
+import { Toolbar, usePortraitLock } from '../kit';
 
 const PANEL_BAR = '#0097a7';
 const SLIDE = 'transform 325ms ease-in';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import Button from '@mui/material/Button';
 import Icon from '@mui/material/Icon';
 import { Constants, Network, PluginWrapper, Util, Vantrelo } from '../../index';
-import { dispatch, SettingSwitch, useEvent } from '../shell';
+import { dispatch, SettingSwitch, useEvent } from '../kit';
 import { QAExpand } from './QAExpand';
 import { ContactButton, SupportPage } from './SupportPage';
 import { QualityCSS } from './qualityBar';

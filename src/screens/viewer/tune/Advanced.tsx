@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import './tune.css';
 import { Constants, Orientation } from '../../../index';
-import { dispatch, useEvent, useScreenOrientation } from '../../shell';
+import { dispatch, useEvent, useScreenOrientation } from '../../kit';
 import { Draggable } from './Draggable';
 import { LEGEND_WIDTH, StyleLegend } from './StyleLegend';
 import { GridPoints, MarkerScale, NearestNamedStyle, PadSnapPoints, type PadPoint } from './stylePad';

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import { Constants } from '../../../index';
-import { useEvent } from '../../shell';
+import { useEvent } from '../../kit';
 import { Fade } from '../Fade';
 import { TransitionGroup } from 'react-transition-group';
 import {

@@ -3,7 +3,7 @@ import { TransitionGroup } from 'react-transition-group';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { Constants, StyleSheet } from '../../../index';
-import { useEvent } from '../../shell';
+import { useEvent } from '../../kit';
 import { Fade } from '../Fade';
 import { BackgroundStyle } from './BackgroundStyle';
 import { DetailLevels } from './DetailLevels';

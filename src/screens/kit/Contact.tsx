@@ -3,9 +3,17 @@ import TextField from '@mui/material/TextField';
 import Switch from '@mui/material/Switch';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Button from '@mui/material/Button';
-import { Account, Constants, Network, Page, Time, UserSupport } from '../../index';
-import { OpenDialog } from './GlobalDialog';
-import { EMAIL_MAX, PassesAddressTest } from './fieldChecks';
+import {
+  Account,
+  Constants,
+  EmailMaxLength,
+  Network,
+  Page,
+  PassesAddressTest,
+  Time,
+  UserSupport,
+} from '../../index';
+import { OpenDialog } from './dialog';
 import { RisingSheet } from './frames';
 
 export interface ContactFields {
@@ -123,7 +131,7 @@ export function InputForms({
 /** The message line for an e-mail text and a message text; blank when there is nothing to say. */
 export function ContactMessage(email: string, text: string): string {
   if (email === '') return '';
-  if (email.length > EMAIL_MAX) return 'Email Address is too long.';
+  if (email.length > EmailMaxLength) return 'Email Address is too long.';
   if (!email.includes('@') || !email.includes('.')) return 'You must enter an email address!';
   if (!PassesAddressTest(email)) return 'Invalid Email Address!';
   if (text.length >= 1 && text.length <= 4) return 'A longer description is required.';
@@ -132,7 +140,9 @@ export function ContactMessage(email: string, text: string): string {
 
 /** Whether the form may send from this address: one its message line has no verdict against. */
 export function IsContactEmailAcceptable(email: string): boolean {
-  return email.length <= EMAIL_MAX && email.includes('@') && email.includes('.') && PassesAddressTest(email);
+  return (
+    email.length <= EmailMaxLength && email.includes('@') && email.includes('.') && PassesAddressTest(email)
+  );
 }
 
 /** Leaves the form after a send and thanks the user. */

@@ -92,7 +92,7 @@ export function AppleLink({ params }: { params: PageLocation }) {
             }
           />
         </form>
-        <div style={{ display: 'flex', gap: 8, height: ROW_HEIGHT, marginTop: 16 }}>
+        <div className="applelink-row" style={{ height: ROW_HEIGHT }}>
           <Button
             variant="outlined"
             style={{ flex: 1, borderColor: Constants.VantreloPink, color: Constants.VantreloPink }}
@@ -100,7 +100,7 @@ export function AppleLink({ params }: { params: PageLocation }) {
           >
             Back
           </Button>
-          <div style={{ flex: 1 }}>
+          <div className="applelink-apple">
             <AppleSignInButton
               type="continue"
               fullWidth
@@ -110,7 +110,7 @@ export function AppleLink({ params }: { params: PageLocation }) {
             />
           </div>
         </div>
-        <div style={{ textAlign: 'center', marginTop: 8 }}>
+        <div className="applelink-forgot">
           <Button
             size="small"
             style={{ fontSize: 12, color: 'rgba(0,0,0,0.54)', textTransform: 'none' }}

@@ -3,6 +3,7 @@ import TextField from '@mui/material/TextField';
 import { Constants, Vantrelo } from '../../index';
 import { AutoFitText, OpenDialog, RisingSheet } from '../kit';
 import { ETSY_NOTICE } from './texts';
+import './signin.css';
 
 const { VantreloTeal, VantreloPink } = Constants;
 
@@ -30,10 +31,9 @@ export function SlidingPanel({
       data-shown={shown}
       aria-hidden={!shown}
       inert={!shown}
+      className="signin-panel"
       style={{
         ...RisingSheet(shown, 'transform'),
-        zIndex: 1,
-        boxSizing: 'border-box',
         paddingTop: StyleSheet.GetClass_SafeAreaTop(),
         paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),
         paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
@@ -48,29 +48,24 @@ export function SlidingPanel({
 /** The scrolling column inside a panel, so that a short landscape screen still reaches every control. */
 export function PanelColumn({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   return (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        WebkitOverflowScrolling: 'touch',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        boxSizing: 'border-box',
-        ...style,
-      }}
-    >
+    <div className="signin-panel-column" style={style}>
       {children}
     </div>
   );
 }
 
 /** The body of a panel: at most 400 px wide, centred, with side margins on a phone. */
-export function PanelBody({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+export function PanelBody({
+  children,
+  className,
+  style,
+}: {
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}) {
   return (
-    <div style={{ width: '100%', maxWidth: 400, padding: '0 24px', boxSizing: 'border-box', ...style }}>
+    <div className={className ? `signin-panel-body ${className}` : 'signin-panel-body'} style={style}>
       {children}
     </div>
   );
@@ -80,20 +75,11 @@ export function PanelBody({ children, style }: { children: ReactNode; style?: CS
 export function GradientTitle({ children, keyboardMode }: { children: ReactNode; keyboardMode: boolean }) {
   return (
     <h1
+      className="signin-title"
       style={{
-        margin: 0,
         marginTop: keyboardMode ? '5vh' : '20vh',
-        marginBottom: 16,
-        padding: '0 16px',
         fontSize: keyboardMode ? '1.5em' : '1.75em',
-        fontWeight: 700,
-        textAlign: 'center',
         backgroundImage: `linear-gradient(90deg, ${VantreloTeal}, ${VantreloPink})`,
-        WebkitBackgroundClip: 'text',
-        backgroundClip: 'text',
-        color: 'transparent',
-        transition: 'all 200ms ease-out',
-        flexShrink: 0,
       }}
     >
       {children}
@@ -190,16 +176,7 @@ export function OpenNoInternet(action: 'sign in' | 'create an account'): void {
 /** The line on the outside market's interface, fitted to its box. */
 export function EtsyNotice({ style }: { style?: CSSProperties }) {
   return (
-    <div
-      style={{
-        width: '90%',
-        maxWidth: 400,
-        height: 36,
-        flexShrink: 0,
-        color: 'rgba(0,0,0,0.45)',
-        ...style,
-      }}
-    >
+    <div className="signin-etsy-notice" style={style}>
       <AutoFitText
         minSize={2}
         maxSize={16}

@@ -15,6 +15,7 @@ import {
 } from '../../index';
 import { OpenDialog } from './dialog';
 import { RisingSheet } from './frames';
+import './kit.css';
 
 export interface ContactFields {
   email: string;
@@ -31,10 +32,8 @@ export function Header({ show, KeyboardMode }: { show: boolean; KeyboardMode: bo
   if (!show) return null;
   return (
     <h2
+      className="contact-title"
       style={{
-        textAlign: 'center',
-        color: 'grey',
-        fontWeight: 'bold',
         fontSize: KeyboardMode ? '1.5em' : '1.75em',
         margin: `${KeyboardMode ? '5%' : '10%'} 0 0`,
       }}
@@ -76,9 +75,7 @@ export function InputForms({
       }, KEYBOARD_LEAVE_MS);
   };
   return (
-    <div
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '0 24px' }}
-    >
+    <div className="contact-fields">
       {askEmail ? (
         <TextField
           variant="standard"
@@ -205,8 +202,8 @@ export function Actions({
     : !typedEmail || email === '' || IsContactEmailAcceptable(email);
   const allowed = !sent && text.length >= 5 && emailAccepted;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 24px' }}>
-      <div role="status" style={{ minHeight: 20, color: 'darkred', fontSize: 14, textAlign: 'center' }}>
+    <div className="contact-actions">
+      <div role="status" className="contact-verdict">
         {ContactMessage(email, text)}
       </div>
       <FormControlLabel

@@ -39,3 +39,4 @@ export { Orientation } from './core/Util';
 export type { PageLocation, PageId } from './core/Page';
 export { GetBuildSettings } from './core/BuildSettings';
 export { Threads } from './highlight';
+export * from './fields';

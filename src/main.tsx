@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme, Main as RootScreen, OnDeepLink, ScaleUI } from './screens/shell';
+import { Pages } from './screens/pages';
 import * as SharedServices from './index';
 import { attachFastTap } from './native/fastTap';
 import { installShellTransport } from './native/httpTransport';
@@ -57,7 +58,7 @@ function drawScreens(): void {
     <StrictMode>
       <ThemeProvider theme={AppTheme}>
         <ScaleUI>
-          <RootScreen />
+          <RootScreen pages={Pages} />
         </ScaleUI>
       </ThemeProvider>
     </StrictMode>,

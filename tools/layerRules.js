@@ -5,11 +5,17 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 /**
- * What a screen folder may take from another: the shell's face (its index.ts), which offers the
- * shared widgets and hooks. The shell's page table may also take another folder's index.ts (its
- * screens).
+ * What a screen folder may take from another: the kit's face (its index.ts), which offers the
+ * shared widgets and hooks. A page author's room is their own folder and the kit.
  */
-const SHARED_SHELL = ['src/screens/shell/index.ts'];
+const SCREEN_KIT = ['src/screens/kit/index.ts'];
+
+/**
+ * The page table stands above the pages: it takes each screen folder's index.ts (its pages) and
+ * the root screen's own two pages, and no screen folder imports it.
+ */
+const PAGE_TABLE = 'src/screens/pages.ts';
+const ROOT_SCREEN_PAGES = ['src/screens/shell/ErrorPage.tsx', 'src/screens/shell/UpdateWebView.tsx'];
 
 /** The public faces through which the screens reach the core, the groups and the engines. */
 const PUBLIC_FACES = ['src/index.ts', 'src/groups/index.ts', 'src/highlight/index.ts'];
@@ -81,15 +87,29 @@ function breach(file, source, root) {
     return 'src/core/ knows nothing of the groups, the screens, the engines or the wiring';
   if (file.startsWith('src/groups/') && isTo(['src/screens/', 'src/highlight/', 'src/workers/', ...APP_TOP]))
     return 'src/groups/ knows the core only';
+  if (
+    file.startsWith('src/fields/') &&
+    isTo(['src/groups/', 'src/screens/', 'src/highlight/', 'src/workers/', ...APP_TOP])
+  )
+    return 'src/fields/ (the field rules) knows the core only';
   if (within(file, BELOW_REQUESTS) && isTo(ABOVE_REQUESTS))
     return 'the connection state and the request layer import nothing above them';
+  if (file === PAGE_TABLE) {
+    const folderFace = /^src\/screens\/[^/]+\/index\.tsx?$/.test(to);
+    if (isTo(['src/screens/']) && !folderFace && !isTo(ROOT_SCREEN_PAGES))
+      return "the page table takes a screen folder's pages through its index.ts";
+    if (!isTo(['src/screens/']) && isTo(['src/']) && !isTo(PUBLIC_FACES))
+      return 'the page table reaches the app through src/index.ts only';
+    return null;
+  }
   const screen = screenFolder(file);
   if (screen) {
     const other = screenFolder(to);
+    if (to === PAGE_TABLE)
+      return 'no screen imports the page table, which stands above the pages (the kit loads a page ahead)';
     if (other && other !== screen) {
-      const pageTable = screen === 'shell' && /^src\/screens\/[^/]+(\/index(\.tsx?)?)?$/.test(to);
-      if (!isTo(SHARED_SHELL) && !pageTable)
-        return `a screen folder does not reach into another one's insides (${other}); the shell's shared widgets are the way`;
+      if (!isTo(SCREEN_KIT))
+        return `a screen folder does not reach into another one's insides (${other}); the kit's face is the way`;
     } else if (!other && isTo(['src/']) && !isTo(PUBLIC_FACES)) {
       return 'a screen reaches the core, the groups and the engines through src/index.ts, src/groups/index.ts and src/highlight/index.ts only';
     }

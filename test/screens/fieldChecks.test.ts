@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime } from '../support/fakeTime';
-import { ContactMessage, IsContactEmailAcceptable } from '../../src/screens/shell/Contact';
+import { ContactMessage, IsContactEmailAcceptable } from '../../src/screens/kit/Contact';
 import {
   EmailChecker,
   EmailMessage,
@@ -9,7 +9,7 @@ import {
   UserNameChecker,
   UserNameMessage,
   type CheckServices,
-} from '../../src/screens/shell/fieldChecks';
+} from '../../src/fields/fieldChecks';
 import { SignUpChecks } from '../../src/screens/signin/signUpChecks';
 
 /*

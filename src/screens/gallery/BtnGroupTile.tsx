@@ -3,7 +3,7 @@ import { CSSTransition } from 'react-transition-group';
 import Icon from '@mui/material/Icon';
 import { Database, type ServerGroup } from '../../groups/index';
 import { Page, UserTutorial, Vantrelo } from '../../index';
-import { ImageStream, OpenDialog, useEvent } from '../shell';
+import { ImageStream, OpenDialog, useEvent } from '../kit';
 import { GroupTips } from './TipBox';
 import { CardButton } from './CardButton';
 

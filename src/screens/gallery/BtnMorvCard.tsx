@@ -19,7 +19,7 @@ import {
   Util,
   Vantrelo,
 } from '../../index';
-import { listen, useEvents } from '../shell';
+import { listen, useEvents } from '../kit';
 import { ActivityDetail } from './ActivityDetail';
 import { MessageText } from './activityLook';
 import { GroupTips } from './TipBox';

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { Constants } from '../../index';
-import { CloseDialog } from '../shell';
+import { CloseDialog } from '../kit';
 
 export const WARNING_TEXT = { color: Constants.RedWarning, fontWeight: 700 } as const;
 

@@ -1,6 +1,6 @@
 import { useReducer } from 'react';
 import { UserTutorial } from '../../index';
-import { useEvent } from '../shell';
+import { useEvent } from '../kit';
 import { TutorialGallery, WelcomeColumn } from './TutorialGallery';
 
 /**

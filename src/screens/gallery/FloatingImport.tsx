@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import Fab from '@mui/material/Fab';
 import { CSSTransition } from 'react-transition-group';
 import { Constants, Page, UserTutorial, Vantrelo } from '../../index';
-import { Focus, OpenDialog } from '../shell';
+import { Focus, OpenDialog } from '../kit';
 import { CameraGlyph } from './CameraGlyph';
 
 const IMPORT_LOCATION = { page: 'importphoto', import: true } as const;

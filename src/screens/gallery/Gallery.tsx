@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Config, PluginWrapper, Storage, UserTutorial, Vantrelo, type PageLocation } from '../../index';
-import { LoadPage, OpenDialog, useEvent } from '../shell';
+import { OpenDialog, useEvent, useLoadPage } from '../kit';
 import { DialogButton, WARNING_TEXT } from './DialogButton';
 import { FloatingImport } from './FloatingImport';
 import { GroupTiles_v14 } from './GroupTiles';
@@ -136,6 +136,7 @@ export function Gallery({ params }: { params?: PageLocation }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [listSerial, setListSerial] = useState(0);
   const mounted = useRef(true);
+  const loadPage = useLoadPage();
   // The warning waits for an answer: a repeated report must not replace it, nor a dialog opened since.
   const warningOpen = useRef(false);
 
@@ -179,13 +180,13 @@ export function Gallery({ params }: { params?: PageLocation }) {
         CheckRatePrompt(first);
         Vantrelo.Main.MainScreenReady();
         // A card opens the viewer: its code is fetched now, not on the first tap.
-        LoadPage('viewer');
+        loadPage('viewer');
       })
       .catch((error: unknown) => console.error('Gallery: the first list refresh failed', error));
     return () => {
       mounted.current = false;
     };
-  }, [refresh]);
+  }, [refresh, loadPage]);
 
   const showHint =
     UserTutorial.Get(UserTutorial.Steps.GALLERY) &&

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { Vantrelo } from '../../index';
-import { useEvent } from '../shell';
+import { useEvent } from '../kit';
 import { BtnMorvCard } from './BtnMorvCard';
 import { Empty } from './Empty';
 import {

@@ -11,7 +11,7 @@ import { Grid, type CellComponentProps } from 'react-window';
 import { Database } from '../../groups/index';
 import Button from '@mui/material/Button';
 import { Config, Constants, Orientation, UserTutorial, Util, Vantrelo } from '../../index';
-import { useEvent } from '../shell';
+import { useEvent } from '../kit';
 import { BtnGroupTile } from './BtnGroupTile';
 import { Empty } from './Empty';
 import { GridPager, GridRowCount, GridTilesPerRow } from './pagedGrid';

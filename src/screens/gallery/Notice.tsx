@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import Paper from '@mui/material/Paper';
-import { useEvent } from '../shell';
+import { useEvent } from '../kit';
 
 /** The service status strip above the gallery: the service's notice while its status is not "good". */
 export function Notice() {

@@ -1,5 +1,5 @@
 import { Config, Constants, Vantrelo } from '../../index';
-import { CloseDialog } from '../shell';
+import { CloseDialog } from '../kit';
 import { DialogButton } from './DialogButton';
 
 /*

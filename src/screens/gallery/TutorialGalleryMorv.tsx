@@ -1,7 +1,7 @@
 import { useReducer } from 'react';
 import Paper from '@mui/material/Paper';
 import { Constants, UserTutorial } from '../../index';
-import { useEvent } from '../shell';
+import { useEvent } from '../kit';
 import { CameraGlyph } from './CameraGlyph';
 
 /**

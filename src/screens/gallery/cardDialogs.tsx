@@ -1,5 +1,5 @@
 import { GetBuildSettings, Page, Vantrelo } from '../../index';
-import { OpenDialog } from '../shell';
+import { OpenDialog } from '../kit';
 import { MessageText } from './activityLook';
 import { DialogButton } from './DialogButton';
 

@@ -2,6 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import { Constants, Page, Vantrelo } from '../../index';
+import './import.css';
 
 function Choice({ label, glyph, onPress }: { label: string; glyph: string; onPress: () => void }) {
   return (
@@ -17,7 +18,7 @@ function Choice({ label, glyph, onPress }: { label: string; glyph: string; onPre
         }}
       >
         <i className={`fas ${glyph}`} aria-hidden style={{ fontSize: 72 }} />
-        <span style={{ fontWeight: 700, marginTop: 6, fontSize: 16 }}>{label}</span>
+        <span className="import-choice-label">{label}</span>
       </ButtonBase>
     </Paper>
   );
@@ -37,7 +38,7 @@ export function Actions({
   const sheet = Vantrelo.StyleSheet;
   return (
     <>
-      <div style={{ width: 275, display: 'flex', justifyContent: 'space-between' }}>
+      <div className="import-choices">
         <Choice label="Photos" glyph="fa-th" onPress={() => handleImportPhoto(false)} />
         <Choice label="Camera" glyph="fa-camera" onPress={() => handleImportPhoto(true)} />
       </div>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CSSTransition } from 'react-transition-group';
 import '@fortawesome/fontawesome-free/css/regular.css';
 import { Constants, Page, UserTutorial, Util, Vantrelo, type PageLocation } from '../../index';
-import { CENTRED_FILL, OpenDialog, useEvent, useScreenOrientation } from '../shell';
+import { CENTRED_FILL, OpenDialog, useEvent, useScreenOrientation } from '../kit';
 import { Actions } from './Actions';
 import { Flower } from './Flower';
 import { IntroExample } from './IntroExample';

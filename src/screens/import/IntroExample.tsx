@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, PluginWrapper, Util, Vantrelo } from '../../index';
-import { useScreenOrientation } from '../shell';
+import { useScreenOrientation } from '../kit';
+import './import.css';
 
 export const EXAMPLE_PORTRAIT = './assets/images/example_import.png';
 export const EXAMPLE_LANDSCAPE = './assets/images/example_import_landscape.png';
@@ -15,61 +16,30 @@ export function IntroExample({ show, onHandleContinue }: { show: boolean; onHand
   const landscape = orientation === Util.Orientation.Landscape;
   const sheet = Vantrelo.StyleSheet;
   return (
-    <div
-      data-example={landscape ? 'landscape' : 'portrait'}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#ffffff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        zIndex: 2,
-      }}
-    >
+    <div data-example={landscape ? 'landscape' : 'portrait'} className="intro-example">
       <div
         role="heading"
         aria-level={1}
-        style={{
-          marginTop: `calc(5vh + ${sheet.GetClass_SafeAreaTop()})`,
-          fontSize: 24,
-          fontWeight: 800,
-          color: Constants.VantreloTeal,
-          textAlign: 'center',
-          flex: 'none',
-        }}
+        className="intro-example-title"
+        style={{ marginTop: `calc(5vh + ${sheet.GetClass_SafeAreaTop()})`, color: Constants.VantreloTeal }}
       >
         ADD PHOTO
       </div>
-      <div
-        style={{
-          fontSize: 16,
-          color: 'rgba(0, 0, 0, 0.8)',
-          textAlign: 'center',
-          margin: '8px 5%',
-          flex: 'none',
-        }}
-      >
+      <div className="intro-example-text">
         Vantrelo works best with flat, untextured, white or black backgrounds.
         <br />
         <br />
-        Here are some examples of <b style={{ color: 'green' }}>good</b> and{' '}
-        <b style={{ color: 'red' }}>bad</b> backgrounds:
+        Here are some examples of <b className="intro-example-good">good</b> and{' '}
+        <b className="intro-example-bad">bad</b> backgrounds:
       </div>
       <div
-        style={{
-          width: '90%',
-          flex: '1 1 0',
-          minHeight: 0,
-          marginBottom: `calc(64px + ${sheet.GetClass_SafeAreaBottom()})`,
-          display: 'flex',
-          justifyContent: 'center',
-        }}
+        className="intro-example-frame"
+        style={{ marginBottom: `calc(64px + ${sheet.GetClass_SafeAreaBottom()})` }}
       >
         <img
           src={landscape ? EXAMPLE_LANDSCAPE : EXAMPLE_PORTRAIT}
           alt="Examples of good and bad backgrounds"
-          style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+          className="intro-example-picture"
         />
       </div>
       <Button

@@ -22,7 +22,7 @@ export function About({ handleOpenContact }: { params?: PageLocation; handleOpen
   const build = Vantrelo.Build.GetBuildInformation();
   const production = Vantrelo.Build.IsProduction();
   return (
-    <div style={{ paddingBottom: 24 }}>
+    <div className="about">
       <List disablePadding>
         <ListItemButton onClick={() => handleOpenContact()}>
           <ListItemIcon>
@@ -33,7 +33,7 @@ export function About({ handleOpenContact }: { params?: PageLocation; handleOpen
       </List>
       <Section>
         <Heading>Vantrelo Mobile Information</Heading>
-        <div style={{ padding: '0 16px', fontSize: 13, color: Constants.ColorLightGrey, lineHeight: 1.6 }}>
+        <div className="about-build" style={{ color: Constants.ColorLightGrey }}>
           <div>
             {'Version: ' + build.simple}
             {production ? null : (

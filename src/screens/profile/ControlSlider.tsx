@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import Slider from '@mui/material/Slider';
+import './profile.css';
 
 const DEFAULT_DELAY_MS = 250;
 const INK = { Light: 'rgba(0, 0, 0, 0.54)', Dark: 'rgba(225, 225, 225, 0.9)' } as const;
@@ -34,9 +35,11 @@ export function ControlSlider({
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
   const ink = INK[theme];
   return (
-    <div style={{ padding: '8px 16px' }}>
-      <div style={{ fontWeight: 'bold', color: ink, fontSize: 14 }}>{label}</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+    <div className="profile-slider">
+      <div className="profile-slider-label" style={{ color: ink }}>
+        {label}
+      </div>
+      <div className="profile-slider-row">
         <Slider
           aria-label={label}
           value={shown}
@@ -57,11 +60,11 @@ export function ControlSlider({
             }, delay);
           }}
         />
-        <div style={{ width: 64, textAlign: 'center', color: ink }}>
-          <div data-slider-value={label} style={{ fontSize: 28, lineHeight: 1.1 }}>
+        <div className="profile-slider-readout" style={{ color: ink }}>
+          <div data-slider-value={label} className="profile-slider-value">
             {shown}
           </div>
-          <div style={{ height: 2, width: 32, margin: '2px auto 0', background: ink }} />
+          <div className="profile-slider-underline" style={{ background: ink }} />
         </div>
       </div>
     </div>

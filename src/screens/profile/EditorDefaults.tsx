@@ -1,7 +1,7 @@
 import { useReducer } from 'react';
 import Divider from '@mui/material/Divider';
 import { Account, Constants, ProcessingSettings } from '../../index';
-import { LabelledSwitch } from '../shell';
+import { LabelledSwitch } from '../kit';
 import { ControlSlider } from './ControlSlider';
 import { Heading } from './parts';
 

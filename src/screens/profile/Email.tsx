@@ -1,5 +1,5 @@
-import { Account } from '../../index';
-import { AccountUpdate, EmailChecker } from '../shell';
+import { Account, EmailChecker } from '../../index';
+import { AccountUpdate } from '../kit';
 import {
   CheckedField,
   EditorColumn,

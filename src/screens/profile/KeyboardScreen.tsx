@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { PluginWrapper, Vantrelo } from '../../index';
-import { useFullScreenRequest, useRequesterName } from '../shell';
+import { useFullScreenRequest, useRequesterName } from '../kit';
 
 const BAR_CLEARANCE = 55;
 

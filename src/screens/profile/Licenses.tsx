@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, LicenseFolder, LicenseTableFile, Page, Vantrelo, type LicenseRow } from '../../index';
-
-const PANE_FADE_MS = 345;
+import './profile.css';
 
 let table: Promise<readonly LicenseRow[]> | null = null;
 
@@ -54,11 +53,8 @@ export function Item({
   return (
     <div
       data-license-row={index}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        background: index % 2 === 0 ? 'rgba(0,0,0,0.04)' : undefined,
-      }}
+      className="licenses-row"
+      style={{ background: index % 2 === 0 ? 'rgba(0,0,0,0.04)' : undefined }}
     >
       <Button
         variant="text"
@@ -102,18 +98,7 @@ function LicenseText({ file }: { file: string }) {
     };
   }, [file]);
   return (
-    // Set at the size of the list's own rows: a licence is read on a phone, often at length.
-    <pre
-      data-license-text={file}
-      style={{
-        fontSize: 14,
-        lineHeight: 1.45,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        margin: 8,
-        fontFamily: 'monospace',
-      }}
-    >
+    <pre data-license-text={file} className="licenses-text">
       {text}
     </pre>
   );
@@ -130,17 +115,11 @@ export function Licenses({ index }: { index?: number }) {
   if (wanted !== null && wanted !== file) setFile(wanted);
   const open = index !== undefined;
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
+    <div className="licenses">
       <div
         data-license-list=""
-        style={{
-          position: 'absolute',
-          inset: 0,
-          overflowY: open ? 'hidden' : 'auto',
-          WebkitOverflowScrolling: 'touch',
-          paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),
-          boxSizing: 'border-box',
-        }}
+        className="licenses-list"
+        style={{ overflowY: open ? 'hidden' : 'auto', paddingBottom: StyleSheet.GetClass_SafeAreaBottom() }}
       >
         {rows.map((row, at) =>
           Listed(row) ? (
@@ -150,17 +129,12 @@ export function Licenses({ index }: { index?: number }) {
       </div>
       <div
         aria-hidden={!open}
+        className="licenses-pane"
         style={{
-          position: 'absolute',
-          inset: 0,
-          background: '#ffffff',
-          overflowY: 'auto',
           opacity: open ? 1 : 0,
-          transition: `opacity ${PANE_FADE_MS}ms ease-in-out`,
           // Only a shown pane takes touches.
           pointerEvents: open ? 'auto' : 'none',
           paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),
-          boxSizing: 'border-box',
         }}
       >
         {file ? <LicenseText file={file} /> : null}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
-import { Account } from '../../index';
-import { AccountUpdate, PasswordMessage, PasswordTest } from '../shell';
+import { Account, PasswordMessage, PasswordTest } from '../../index';
+import { AccountUpdate } from '../kit';
 import { EditorColumn, FieldMessage, SubmitButton, useAccountChange } from './editorParts';
 
 /** The password editor: the new password twice; Submit only while both entries match. */

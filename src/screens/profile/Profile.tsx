@@ -3,8 +3,9 @@ import Tabs from '@mui/material/Tabs';
 import Tab from '@mui/material/Tab';
 import { Transition } from 'react-transition-group';
 import { Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { Contact, Legal, OverlayScreen, usePortraitLock, type OverlayEntry } from '../shell';
+import { Contact, Legal, OverlayScreen, usePortraitLock, type OverlayEntry } from '../kit';
 import { UserAccount } from './UserAccount';
+import './profile.css';
 import { About } from './About';
 import { Licenses } from './Licenses';
 import { KeyboardScreen } from './KeyboardScreen';
@@ -13,7 +14,6 @@ import { Email } from './Email';
 import { Password } from './Password';
 import { UserName } from './UserName';
 
-const TAB_SLIDE = 'transform 300ms ease-out';
 /** The tabs in their order: "account" is tab 0, "about" tab 1. */
 const TABS = ['Account', 'About'] as const;
 const KEYBOARD_FADE_MS = 200;
@@ -117,19 +117,9 @@ export function Profile({ params = {} }: { params?: PageLocation }) {
   } as const;
   return (
     // Its own stacking level, so that the overlays stay below the app's top bar.
-    <div style={{ position: 'absolute', inset: 0, isolation: 'isolate', background: '#ffffff' }}>
-      <div
-        style={{
-          position: 'absolute',
-          // One pixel under the bar, which ends a pixel short of its height.
-          top: `calc(55px + ${top})`,
-          left: 0,
-          right: 0,
-          bottom: 0,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+    <div className="profile-page">
+      {/* One pixel under the bar, which ends a pixel short of its height. */}
+      <div className="profile-body" style={{ top: `calc(55px + ${top})` }}>
         <Tabs
           value={tab}
           onChange={(_event, value: number) => setTab(value)}
@@ -150,15 +140,8 @@ export function Profile({ params = {} }: { params?: PageLocation }) {
             <Tab key={name} label={name} id={`profile-tab-${name}`} aria-controls={`profile-pane-${name}`} />
           ))}
         </Tabs>
-        <div style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-          <div
-            style={{
-              display: 'flex',
-              height: '100%',
-              transform: `translateX(${-100 * tab}%)`,
-              transition: TAB_SLIDE,
-            }}
-          >
+        <div className="profile-tabs">
+          <div className="profile-tab-strip" style={{ transform: `translateX(${-100 * tab}%)` }}>
             {[
               <UserAccount key="account" />,
               <About key="about" params={params} handleOpenContact={handleOpenContact} />,

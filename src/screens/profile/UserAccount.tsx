@@ -11,7 +11,7 @@ import {
   type PageLocation,
 } from '../../index';
 import { CacheManager } from '../../groups';
-import { SettingSwitch, useEvent } from '../shell';
+import { SettingSwitch, useEvent } from '../kit';
 import { Heading, LabelledButton, Note, Section, WideButton } from './parts';
 
 /** Pushes a copy of the current location with an editor sheet over it. */

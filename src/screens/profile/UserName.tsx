@@ -1,5 +1,5 @@
-import { Account } from '../../index';
-import { AccountUpdate, UserNameChecker, UserNameMessage } from '../shell';
+import { Account, UserNameChecker, UserNameMessage } from '../../index';
+import { AccountUpdate } from '../kit';
 import {
   CheckedField,
   EditorColumn,

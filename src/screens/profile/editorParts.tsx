@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { Account, Constants, Network, Page, PluginWrapper, type PageLocation } from '../../index';
-import { OpenDialog } from '../shell';
+import { OpenDialog } from '../kit';
 
 /*
  * What the three account editors share: their own location, the way back from it, the dialogs

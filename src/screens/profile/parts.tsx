@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import { Constants } from '../../index';
+import './profile.css';
 
 /*
  * The pieces the profile's tabs are laid out with: section headings, dividers, rows of a label and
@@ -10,16 +11,7 @@ import { Constants } from '../../index';
 
 export function Heading({ children }: { children: ReactNode }) {
   return (
-    <h3
-      style={{
-        margin: '16px 16px 4px',
-        fontSize: 14,
-        fontWeight: 500,
-        color: Constants.VantreloPurpleLight,
-        textTransform: 'uppercase',
-        letterSpacing: 0.4,
-      }}
-    >
+    <h3 className="profile-heading" style={{ color: Constants.VantreloPurpleLight }}>
       {children}
     </h3>
   );
@@ -35,7 +27,11 @@ export function Section({ children }: { children: ReactNode }) {
 }
 
 export function Note({ children }: { children: ReactNode }) {
-  return <div style={{ fontSize: 12, color: Constants.ColorLightGrey, padding: '0 16px' }}>{children}</div>;
+  return (
+    <div className="profile-note" style={{ color: Constants.ColorLightGrey }}>
+      {children}
+    </div>
+  );
 }
 
 /** A label with a text button beside it (the button keeps the text's own case). */
@@ -49,8 +45,10 @@ export function LabelledButton({
   onClick: () => void;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px 0 16px', minHeight: 44, gap: 8 }}>
-      <span style={{ color: Constants.ColorLightGrey, flex: '0 0 auto' }}>{label}</span>
+    <div className="profile-labelled">
+      <span className="profile-label" style={{ color: Constants.ColorLightGrey }}>
+        {label}
+      </span>
       <Button
         variant="text"
         onClick={onClick}
@@ -82,7 +80,7 @@ export function WideButton({
   disabled?: boolean;
 }) {
   return (
-    <div style={{ padding: '6px 16px' }}>
+    <div className="profile-action">
       <Button
         variant="contained"
         fullWidth

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { Config, Network, Page } from '../../index';
-import { useEvent } from './useEvent';
+import { useEvent } from '../kit';
 
 const BAR_COLORS = ['crimson', 'crimson', 'darkorange', 'gold', 'lawngreen', 'turquoise'];
 const EASE = '750ms ease-in-out';

@@ -1,9 +1,7 @@
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { UserSupport, Vantrelo, type PageLocation } from '../../index';
-import { dispatch } from './useEvent';
-import { useFullScreenRequest, useRequesterName } from './fullScreen';
-import { usePortraitLock } from './orientationLock';
+import { dispatch, useFullScreenRequest, useRequesterName, usePortraitLock } from '../kit';
 
 const ERROR_RED = '#c0392b';
 
@@ -40,27 +38,18 @@ export function TitledPage({
   const { StyleSheet } = Vantrelo;
   const side = (inset: string) => (safeSides ? `calc(16px + ${inset})` : '16px');
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#ffffff',
-      }}
-    >
+    <div className="titled-page">
       <div
+        className="titled-page-bar"
         style={{
           background: bar,
           color: ink,
           paddingTop: `calc(16px + ${StyleSheet.GetClass_SafeAreaTop()})`,
-          paddingBottom: 16,
           paddingLeft: side(StyleSheet.GetClass_SafeAreaLeft()),
           paddingRight: side(StyleSheet.GetClass_SafeAreaRight()),
-          textAlign: 'center',
         }}
       >
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400 }}>{title}</h1>
+        <h1 className="titled-page-title">{title}</h1>
       </div>
       {children}
     </div>
@@ -77,25 +66,10 @@ export function Error({ params = {} }: { params?: PageLocation }) {
     text(params.error_message) || text(params.error_body) || 'Vantrelo has crashed due to an unknown error.';
   return (
     <TitledPage bar={ERROR_RED} ink="#fdecea" title={title} safeSides>
+      <div className="error-page-body">{body}</div>
       <div
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: '24px 24px',
-          textAlign: 'center',
-          fontSize: 16,
-          whiteSpace: 'pre-line',
-          wordBreak: 'break-word',
-        }}
-      >
-        {body}
-      </div>
-      <div
-        style={{
-          display: 'flex',
-          justifyContent: 'center',
-          padding: `16px 0 calc(24px + ${StyleSheet.GetClass_SafeAreaBottom()})`,
-        }}
+        className="error-page-actions"
+        style={{ padding: `16px 0 calc(24px + ${StyleSheet.GetClass_SafeAreaBottom()})` }}
       >
         <Button
           variant="contained"

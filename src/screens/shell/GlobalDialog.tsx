@@ -6,14 +6,9 @@ import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import { ActivityLog, Constants } from '../../index';
 import type { DialogAction, DialogRequest } from '../../index';
-import { dispatch, useEvent } from './useEvent';
+import { DIALOG_CLOSE, DIALOG_OPEN, useEvent } from '../kit';
 import { ContentText } from './dialogText';
 import { DismissButton, useBackKeyLayer } from './backKey';
-
-export const DIALOG_OPEN = 'GlobalDialog:Open';
-export const DIALOG_CLOSE = 'GlobalDialog:Close';
-
-export type { DialogAction, DialogRequest } from '../../index';
 
 interface DialogState {
   open: boolean;
@@ -27,15 +22,6 @@ interface DialogState {
 }
 
 const closed: DialogState = { open: false, buttons: [], modal: false, alert: false, serial: 0 };
-
-/** Opens the app dialog (on the next frame), replacing any open one. */
-export function OpenDialog(request: DialogRequest): void {
-  dispatch(DIALOG_OPEN, request);
-}
-
-export function CloseDialog(): void {
-  dispatch(DIALOG_CLOSE);
-}
 
 /** The one dialog of the app: every message, warning and question is shown here. */
 export function GlobalDialog() {

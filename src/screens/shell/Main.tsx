@@ -1,9 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Account, Page, PluginWrapper, Vantrelo, type PageLocation } from '../../index';
-import { dispatch, useEvent } from './useEvent';
-import { FULL_SCREEN_RELEASE, FULL_SCREEN_REQUEST } from './fullScreen';
+import {
+  dispatch,
+  useEvent,
+  FULL_SCREEN_RELEASE,
+  FULL_SCREEN_REQUEST,
+  LoadEarlyPages,
+  PageTableContext,
+  type PageTable,
+} from '../kit';
 import { PageSwitch } from './PageSwitch';
-import { LoadEarlyPages } from './pages';
 import { GlobalDialog } from './GlobalDialog';
 import { ToolbarMain } from './ToolbarMain';
 import { SlideMenu } from './SlideMenu';
@@ -20,10 +26,10 @@ let firstShowTaken = false;
  * checks mount it twice): the session restore and the engines, or the page that asks for a newer
  * web view.
  */
-export function TakeFirstSteps(): boolean {
+export function TakeFirstSteps(pages: PageTable = {}): boolean {
   if (firstStepsTaken) return false;
   firstStepsTaken = true;
-  LoadEarlyPages();
+  LoadEarlyPages(pages);
   if (Vantrelo.Main.DeviceHasRequiredAPI()) {
     Account.RestoreLastSession().catch((error: unknown) =>
       console.error('Main: the session restore failed', error),
@@ -45,8 +51,11 @@ function FirstShown(): void {
   );
 }
 
-/** The root screen: one page at a time, the top bar, the drawer and the app dialog above it. */
-export function Main() {
+/**
+ * The root screen: one page at a time out of the page table it is handed, the top bar, the drawer
+ * and the app dialog above it.
+ */
+export function Main({ pages }: { pages: PageTable }) {
   const [params, setParams] = useState<PageLocation>({});
   const [fullscreen, setFullscreen] = useState<readonly string[]>([]);
   const [colorBackground, setColorBackground] = useState(WHITE);
@@ -83,26 +92,29 @@ export function Main() {
 
   useLayoutEffect(() => {
     Page.SetBackKeyTaker(TakeBackKey);
-    TakeFirstSteps();
+    TakeFirstSteps(pages);
+    // The table is the entry's one constant: the first steps take the first one given.
   }, []);
   useEffect(() => FirstShown(), []);
 
   const page = typeof params.page === 'string' ? params.page : '';
   const isFullScreen = fullscreen.length > 0;
   return (
-    <div
-      data-fullscreen={isFullScreen ? fullscreen.join(' ') : undefined}
-      style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colorBackground }}
-    >
-      <PageSwitch params={params} />
-      <ToolbarMain
-        page={page}
-        title={typeof params.title === 'string' ? params.title : undefined}
-        fullscreen={isFullScreen}
-        photoDelete={params.photoDelete === true}
-      />
-      <SlideMenu hide={isFullScreen && page !== 'gallery'} />
-      <GlobalDialog />
-    </div>
+    <PageTableContext.Provider value={pages}>
+      <div
+        data-fullscreen={isFullScreen ? fullscreen.join(' ') : undefined}
+        style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colorBackground }}
+      >
+        <PageSwitch pages={pages} params={params} />
+        <ToolbarMain
+          page={page}
+          title={typeof params.title === 'string' ? params.title : undefined}
+          fullscreen={isFullScreen}
+          photoDelete={params.photoDelete === true}
+        />
+        <SlideMenu hide={isFullScreen && page !== 'gallery'} />
+        <GlobalDialog />
+      </div>
+    </PageTableContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
 import { Suspense, useMemo, useRef, type ReactNode } from 'react';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import { Account, type PageLocation } from '../../index';
-import { ResolvePage } from './pages';
+import { ResolvePage, type PageTable } from '../kit';
 import { useShowing } from './showing';
 
 export const PAGE_FADE_MS = 245;
@@ -29,16 +29,16 @@ function PagePanel({ children, pageId, ...transition }: FadeProps) {
  * one that was leaving, so that one page never stands twice (it holds its full-screen claim, its
  * status-bar colour and the viewer's engines under its own name).
  */
-export function PageSwitch({ params }: { params: PageLocation }) {
+export function PageSwitch({ pages, params }: { pages: PageTable; params: PageLocation }) {
   const loggedIn = Account.IsLoggedIn();
   const shown = useMemo(() => {
-    const resolved = ResolvePage(params, loggedIn);
+    const resolved = ResolvePage(pages, params, loggedIn);
     if (resolved.fallback) {
       const name = resolved.id === 'gallery' ? 'Gallery' : 'Login';
       console.warn(`Invalid Page ID: ${String(params.page)}. Switching to ${name}.`);
     }
     return resolved;
-  }, [params, loggedIn]);
+  }, [pages, params, loggedIn]);
   const showing = useShowing(shown.id);
   const { Screen, props } = shown.entry ?? { Screen: null, props: () => ({}) };
   return (

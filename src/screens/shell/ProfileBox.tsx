@@ -3,7 +3,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
 import { Account, Constants } from '../../index';
-import { useEvent } from './useEvent';
+import { useEvent } from '../kit';
 
 /** The drawer's header: the signed-in user's letter, name and e-mail address. */
 export function ProfileBox({ onHandleTouch }: { onHandleTouch: () => void }) {
@@ -23,29 +23,9 @@ export function ProfileBox({ onHandleTouch }: { onHandleTouch: () => void }) {
   return (
     <ListItemButton onClick={() => onHandleTouch()} style={{ padding: '8px 16px', gap: 16 }}>
       <Avatar style={{ width: 40, height: 40, background: 'darkgrey' }}>{name.charAt(0)}</Avatar>
-      <div style={{ minWidth: 0 }}>
-        <div
-          style={{
-            fontSize: 20,
-            fontWeight: 600,
-            color: 'grey',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {name}
-        </div>
-        <div
-          style={{
-            fontSize: 14,
-            fontWeight: 500,
-            color: 'darkgray',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {Account.GetEmail()}
-        </div>
+      <div className="profilebox-text">
+        <div className="profilebox-name">{name}</div>
+        <div className="profilebox-email">{Account.GetEmail()}</div>
       </div>
     </ListItemButton>
   );

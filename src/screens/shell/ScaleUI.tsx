@@ -1,16 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Util, Vantrelo, type Orientation } from '../../index';
-import { dispatch, useEvent } from './useEvent';
+import { useEffect, type ReactNode } from 'react';
+import { Util, Vantrelo } from '../../index';
+import { ORIENTATION_UPDATE, dispatch } from '../kit';
 
-export const ORIENTATION_UPDATE = 'Vantrelo:Orientation_Update';
 const SCAN_STEP_MS = 5;
-
-/** The screen's orientation, read again (and the component drawn again) after each turn. */
-export function useScreenOrientation(): Orientation {
-  const [orientation, setOrientation] = useState(Util.GetScreenOrientation);
-  useEvent(ORIENTATION_UPDATE, () => setOrientation(Util.GetScreenOrientation()));
-  return orientation;
-}
 
 const SCAN_LIMIT_MS = 1_000;
 

@@ -9,7 +9,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Icon from '@mui/material/Icon';
 import { Account, Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { dispatch, useEvent } from './useEvent';
+import { dispatch, useEvent } from '../kit';
 import { ProfileBox } from './ProfileBox';
 import { useBackKeyLayer } from './backKey';
 
@@ -24,7 +24,7 @@ const LINKS: { label: string; url: string; icon: ReactNode }[] = [
   {
     label: 'Vantrelo website',
     url: Constants.OutsideLinks.website,
-    icon: <img alt="" src="./assets/images/website-icon.png" style={{ width: 24, height: 24 }} />,
+    icon: <img alt="" src="./assets/images/website-icon.png" className="drawer-link-image" />,
   },
   { label: 'Facebook', url: Constants.OutsideLinks.facebook, icon: <i className="fab fa-facebook-f" /> },
   { label: 'Twitter', url: Constants.OutsideLinks.twitter, icon: <i className="fab fa-twitter" /> },
@@ -112,7 +112,7 @@ export function SlideMenu({ hide }: { hide: boolean }) {
         <ProfileBox onHandleTouch={() => closeAnd({ page: 'profile', title: 'Profile' })} />
         <Divider />
         <ListSubheader disableSticky>Internet</ListSubheader>
-        <div style={{ display: 'flex', justifyContent: 'space-around', padding: '0 8px 8px' }}>
+        <div className="drawer-links">
           {LINKS.map((link) => (
             <IconButton
               key={link.label}

@@ -7,31 +7,15 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import LinearProgress from '@mui/material/LinearProgress';
 import { Constants, Page, Vantrelo } from '../../index';
-import { dispatch, useEvent } from './useEvent';
-import { BtnBackArrow } from './BtnBackArrow';
+import { dispatch, useEvent, BtnBackArrow, BarGroupHeight, OpenDialog, CloseDialog } from '../kit';
 import { VantreloMenu } from './VantreloMenu';
 import { ConnQuality } from './ConnQuality';
-import { BarGroupHeight } from './Toolbar';
-import { OpenDialog, CloseDialog } from './GlobalDialog';
 import { PAGE_FADE_MS } from './PageSwitch';
 import { useShowing } from './showing';
 
-const BAR_MOVE = 'transform 375ms cubic-bezier(0.23, 1, 0.32, 1)';
-
 function Caption({ text }: { text: string }) {
   return (
-    <span
-      data-caption=""
-      style={{
-        color: '#ffffff',
-        fontSize: 18,
-        textAlign: 'center',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        paddingRight: 8,
-      }}
-    >
+    <span data-caption="" className="toolbar-caption">
       {text}
     </span>
   );
@@ -171,17 +155,13 @@ function Group({
         inert={leaving}
         aria-hidden={leaving || undefined}
         data-toolbar-group={side}
+        className="toolbar-group"
         style={{
-          position: 'absolute',
-          bottom: 0,
           [side]:
             side === 'left'
               ? Vantrelo.StyleSheet.GetClass_SafeAreaLeft()
               : Vantrelo.StyleSheet.GetClass_SafeAreaRight(),
           height: BarGroupHeight(),
-          display: 'flex',
-          alignItems: 'center',
-          maxWidth: '100%',
         }}
       >
         {children}
@@ -218,17 +198,13 @@ export function ToolbarMain({
   return (
     <header
       data-toolbar-mode={mode}
+      className="toolbar-main"
       style={{
-        position: 'absolute',
-        left: 0,
-        width: '100%',
         height: `calc(56px + ${top})`,
         top: `calc(-57px - ${top})`,
         transform: fullscreen ? 'none' : 'translateY(100%)',
-        transition: BAR_MOVE,
         background: Constants.VantreloPurpleLight,
         boxShadow: shadow ? Constants.DropBoxShadow : 'none',
-        zIndex: 2,
       }}
     >
       <TransitionGroup component={null} appear enter exit>

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Vantrelo } from '../../index';
+import { useRequesterName } from '../kit';
 import { TitledPage, usePageChrome } from './ErrorPage';
-import { useRequesterName } from './fullScreen';
 
 // The status bar takes the light purple in its six-digit form.
 const PURPLE_LIGHT_HEX = '#7E57C2';
@@ -32,12 +32,12 @@ export function UpdateWebView() {
   usePageChrome(PURPLE_LIGHT_HEX, useRequesterName('UpdateWebView'));
   return (
     <TitledPage bar={Constants.VantreloPurpleLight} ink="#ffffff" title={`${texts.view} is out of date!`}>
-      <div style={{ flex: 1, overflowY: 'auto', padding: 24, textAlign: 'center', fontSize: 16 }}>
-        <p style={{ margin: 0 }}>
+      <div className="titled-page-body">
+        <p className="titled-page-text">
           Vantrelo requires the latest version of {texts.view} to ensure the best experience.
         </p>
         <br />
-        <p style={{ margin: 0 }}>Please update to the latest version from the {texts.store}</p>
+        <p className="titled-page-text">Please update to the latest version from the {texts.store}</p>
         {texts.link !== null ? (
           <Button
             variant="contained"

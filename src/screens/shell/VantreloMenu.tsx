@@ -2,8 +2,7 @@ import { useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CSSTransition } from 'react-transition-group';
 import { UserTutorial } from '../../index';
-import { dispatch, useEvent } from './useEvent';
-import { Focus } from './Focus';
+import { dispatch, useEvent, Focus } from '../kit';
 
 const EASE = '450ms cubic-bezier(0.23, 1, 0.32, 1)';
 const WIDTH = 159;

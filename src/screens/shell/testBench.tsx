@@ -1,18 +1,20 @@
 import { createElement, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
+import {
+  AccountUpdate,
+  AppleSignInButton,
+  AutoFitText,
+  BallGrid,
+  Contact,
+  Focus,
+  ImageStream,
+  Legal,
+  Overlay,
+  OverlayScreen,
+  Toolbar,
+} from '../kit';
 import { AppTheme } from './theme';
-import { AccountUpdate } from './AccountUpdate';
-import { AppleSignInButton } from './AppleSignInButton';
-import { AutoFitText } from './AutoFitText';
-import { BallGrid } from './BallGrid';
-import { Contact } from './Contact';
-import { Focus } from './Focus';
-import { ImageStream } from './ImageStream';
-import { Legal } from './Legal';
-import { Overlay } from './Overlay';
-import { OverlayScreen } from './OverlayScreen';
-import { Toolbar } from './Toolbar';
 
 /*
  * For a shell started for tests only: draws one shared widget over the app, with properties the

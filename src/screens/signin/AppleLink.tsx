@@ -3,16 +3,8 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { Config, Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { AppleSignInButton } from '../shell';
-import {
-  Field,
-  FocusAndSelect,
-  GradientTitle,
-  PanelBody,
-  SlidingPanel,
-  useOneAtATime,
-  useKeyboardFocus,
-} from './parts';
+import { AppleSignInButton, useOneAtATime, useKeyboardFocus } from '../kit';
+import { Field, FocusAndSelect, GradientTitle, PanelBody, SlidingPanel } from './parts';
 import { OpenMaintenanceDialog } from './texts';
 
 const ROW_HEIGHT = 42;
@@ -100,7 +92,7 @@ export function AppleLink({ params }: { params: PageLocation }) {
             }
           />
         </form>
-        <div style={{ display: 'flex', gap: 8, height: ROW_HEIGHT, marginTop: 16 }}>
+        <div className="applelink-row" style={{ height: ROW_HEIGHT }}>
           <Button
             variant="outlined"
             style={{ flex: 1, borderColor: Constants.VantreloPink, color: Constants.VantreloPink }}
@@ -108,7 +100,7 @@ export function AppleLink({ params }: { params: PageLocation }) {
           >
             Back
           </Button>
-          <div style={{ flex: 1 }}>
+          <div className="applelink-apple">
             <AppleSignInButton
               type="continue"
               fullWidth
@@ -118,7 +110,7 @@ export function AppleLink({ params }: { params: PageLocation }) {
             />
           </div>
         </div>
-        <div style={{ textAlign: 'center', marginTop: 8 }}>
+        <div className="applelink-forgot">
           <Button
             size="small"
             style={{ fontSize: 12, color: 'rgba(0,0,0,0.54)', textTransform: 'none' }}

@@ -1,17 +1,17 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import { Constants, Page, Time, Vantrelo, type PageLocation } from '../../index';
-import { EmailMessage, OpenDialog, PasswordMessage, UserNameMessage, useEvent } from '../shell';
 import {
-  Field,
-  FocusAndSelect,
-  GradientTitle,
-  PanelBody,
-  SlidingPanel,
-  useOneAtATime,
-  useTimers,
-  useKeyboardFocus,
-} from './parts';
+  Constants,
+  Page,
+  Time,
+  Vantrelo,
+  type PageLocation,
+  EmailMessage,
+  PasswordMessage,
+  UserNameMessage,
+} from '../../index';
+import { OpenDialog, useEvent, useOneAtATime, useTimers, useKeyboardFocus } from '../kit';
+import { Field, FocusAndSelect, GradientTitle, PanelBody, SlidingPanel } from './parts';
 import {
   AllAccepted,
   NOTHING_ACCEPTED,
@@ -152,16 +152,16 @@ function InputForms({
 
   const common = { disabled: !enabled, onFocus: reportFocus, onBlur: reportFocus };
   return (
-    <div style={{ position: 'relative' }}>
+    <div className="signup-fields">
       <form
         ref={form}
         noValidate
         autoComplete="on"
         onSubmit={(event) => event.preventDefault()}
+        className="signup-form"
         style={{
           opacity: checks.connected ? 1 : 0,
           pointerEvents: checks.connected ? 'auto' : 'none',
-          transition: 'opacity 125ms',
         }}
         inert={!checks.connected}
       >
@@ -232,18 +232,8 @@ function InputForms({
       </form>
       <div
         role={checks.connected ? undefined : 'alert'}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          color: Constants.RedWarning,
-          opacity: checks.connected ? 0 : 1,
-          pointerEvents: 'none',
-          transition: 'opacity 125ms',
-        }}
+        className="signup-offline"
+        style={{ color: Constants.RedWarning, opacity: checks.connected ? 0 : 1 }}
       >
         {checks.connected ? '' : 'An Internet connection is required to create an account'}
       </div>
@@ -270,11 +260,9 @@ function Actions({ disabled, onSubmit }: { disabled: boolean; onSubmit(): void }
   };
   const small = { fontSize: 12, color: 'rgba(0,0,0,0.54)', textTransform: 'none' } as const;
   return (
-    <div style={{ marginTop: 16, textAlign: 'center' }}>
-      <div style={{ fontSize: 12, color: 'rgba(0,0,0,0.6)', marginBottom: 8 }}>
-        By creating an account you agree to our Terms of Service.
-      </div>
-      <div style={{ display: 'flex', gap: 8 }}>
+    <div className="signup-actions">
+      <div className="signup-agreement">By creating an account you agree to our Terms of Service.</div>
+      <div className="signup-actions-row">
         <Button
           variant="outlined"
           style={{ flex: 1, height: 42, borderColor: VantreloPink, color: VantreloPink }}
@@ -298,7 +286,7 @@ function Actions({ disabled, onSubmit }: { disabled: boolean; onSubmit(): void }
           Submit
         </Button>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 4 }}>
+      <div className="signin-links">
         <Button
           size="small"
           style={small}

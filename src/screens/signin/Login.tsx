@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { PluginWrapper, Vantrelo, type PageLocation } from '../../index';
-import { Contact, Legal, OverlayScreen, useFullScreenRequest, type OverlayEntry } from '../shell';
+import { Contact, Legal, OverlayScreen, useFullScreenRequest, type OverlayEntry } from '../kit';
 import { SignIn } from './SignIn';
 import { OtherSignIn } from './OtherSignIn';
 import { CreateAccount } from './CreateAccount';

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Network, Page, Vantrelo, type PageLocation } from '../../index';
-import { AppleSignInButton, dispatch } from '../shell';
-import { EtsyNotice, GradientTitle, OpenNoInternet, PanelBody, SlidingPanel, useOneAtATime } from './parts';
+import { AppleSignInButton, dispatch, useOneAtATime } from '../kit';
+import { EtsyNotice, GradientTitle, OpenNoInternet, PanelBody, SlidingPanel } from './parts';
 
 const { VantreloPink, EtsyPrimary } = Constants;
 
@@ -34,7 +34,7 @@ export function OtherSignIn({ params }: { params: PageLocation }) {
   return (
     <SlidingPanel name="othersignin" shown={shown}>
       <GradientTitle keyboardMode={false}>Sign-in with ...</GradientTitle>
-      <PanelBody style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <PanelBody className="signin-stack">
         <AppleSignInButton type="sign-in" fullWidth height={42} borderRadius={2.5} handleTouch={apple} />
         <Button
           fullWidth
@@ -55,7 +55,7 @@ export function OtherSignIn({ params }: { params: PageLocation }) {
           Back
         </Button>
       </PanelBody>
-      <div style={{ flex: 1 }} />
+      <div className="othersignin-spacer" />
       <EtsyNotice style={{ margin: '16px 0' }} />
     </SlidingPanel>
   );

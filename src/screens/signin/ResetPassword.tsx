@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { OpenDialog } from '../shell';
-import { Field, PanelBody, SlidingPanel, useKeyboardFocus, useOneAtATime, useTimers } from './parts';
+import { OpenDialog, useKeyboardFocus, useOneAtATime, useTimers } from '../kit';
+import { Field, PanelBody, SlidingPanel } from './parts';
 
 const RESULT_DIALOG_DELAY_MS = 500;
 

@@ -4,17 +4,8 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { Account, Config, Constants, Network, Page, Vantrelo, type PageLocation } from '../../index';
-import { BallGrid, OpenDialog, dispatch, useEvent } from '../shell';
-import {
-  EtsyNotice,
-  Field,
-  FocusAndSelect,
-  OpenNoInternet,
-  PanelBody,
-  useOneAtATime,
-  useTimers,
-  useKeyboardFocus,
-} from './parts';
+import { BallGrid, OpenDialog, dispatch, useEvent, useOneAtATime, useTimers, useKeyboardFocus } from '../kit';
+import { EtsyNotice, Field, FocusAndSelect, OpenNoInternet, PanelBody } from './parts';
 import { SignInHeader } from './SignInHeader';
 import { OpenMaintenanceDialog } from './texts';
 
@@ -198,19 +189,12 @@ export function SignIn({ params }: { params: PageLocation }) {
   return (
     <div
       data-panel="signin"
+      className="signin-page"
       style={{
-        position: 'absolute',
-        inset: 0,
-        boxSizing: 'border-box',
         paddingTop: StyleSheet.GetClass_SafeAreaTop(),
         paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),
         paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
         paddingRight: StyleSheet.GetClass_SafeAreaRight(),
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
         justifyContent: keyboardMode ? 'flex-start' : 'space-evenly',
       }}
     >
@@ -227,7 +211,7 @@ function Fade({ children, ...transition }: { children: ReactNode } & Record<stri
   const node = useRef<HTMLDivElement>(null);
   return (
     <CSSTransition {...transition} nodeRef={node} classNames="fade345ms" timeout={345}>
-      <div ref={node} style={{ width: '100%', display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+      <div ref={node} className="signin-fade">
         {children}
       </div>
     </CSSTransition>
@@ -264,7 +248,8 @@ function InputForms({
       noValidate
       autoComplete="on"
       onSubmit={(event) => event.preventDefault()}
-      style={{ display: stage === null ? 'block' : 'none', width: '100%' }}
+      className="signin-form"
+      style={{ display: stage === null ? 'block' : 'none' }}
     >
       <Field
         id="Login.Username"
@@ -315,7 +300,7 @@ function Actions(props: {
 }) {
   const small = { fontSize: 12, color: 'rgba(0,0,0,0.54)', textTransform: 'none' } as const;
   return (
-    <div style={{ marginTop: 16 }}>
+    <div className="signin-actions">
       <Button
         fullWidth
         variant="contained"
@@ -325,7 +310,7 @@ function Actions(props: {
       >
         Login
       </Button>
-      <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
+      <div className="signin-actions-row">
         <Button
           variant="outlined"
           style={{ flex: 1, borderColor: VantreloPink, color: VantreloPink, height: 42 }}
@@ -341,7 +326,7 @@ function Actions(props: {
           {props.platformLabel}
         </Button>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 4 }}>
+      <div className="signin-links">
         <Button size="small" style={small} onClick={props.onContact}>
           Contact Us
         </Button>
@@ -356,7 +341,7 @@ function Actions(props: {
 /** The chooser the logo taps bring up. */
 function PreActions({ onCreateAccount, onLogin }: { onCreateAccount(): void; onLogin(): void }) {
   return (
-    <PanelBody style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <PanelBody className="signin-stack">
       <Button
         fullWidth
         variant="contained"
@@ -383,14 +368,10 @@ function Progress({ label }: { label: string }) {
   const node = useRef<HTMLDivElement>(null);
   return (
     <CSSTransition in appear nodeRef={node} classNames="fade345ms" timeout={345}>
-      <div
-        ref={node}
-        role="status"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '16px 0' }}
-      >
-        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 500, color: 'rgba(0,0,0,0.7)' }}>Connecting</h2>
+      <div ref={node} role="status" className="signin-progress">
+        <h2 className="signin-progress-title">Connecting</h2>
         <Divider style={{ width: '60%', margin: '8px 0' }} />
-        <div style={{ minHeight: 20, color: 'rgba(0,0,0,0.6)' }}>{label}</div>
+        <div className="signin-progress-label">{label}</div>
         <BallGrid style={{ marginTop: 16 }} />
       </div>
     </CSSTransition>
@@ -401,24 +382,14 @@ function Notice({ message }: { message: string | undefined }) {
   const { OutsideLinks } = Constants;
   const open = (url: string) => Vantrelo.Main.OpenExternalURL(url);
   return (
-    <PanelBody style={{ textAlign: 'center' }}>
-      <h2 style={{ margin: '8px 0', fontSize: 22, fontWeight: 500, color: Constants.RedWarning }}>
+    <PanelBody className="signin-notice">
+      <h2 className="signin-notice-title" style={{ color: Constants.RedWarning }}>
         Under Maintenance
       </h2>
-      <div
-        role="status"
-        style={{
-          border: '1px solid rgba(0,0,0,0.12)',
-          borderRadius: 4,
-          padding: 12,
-          color: 'rgba(0,0,0,0.7)',
-          whiteSpace: 'pre-line',
-          wordBreak: 'break-word',
-        }}
-      >
+      <div role="status" className="signin-notice-message">
         {message ?? ''}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center', gap: 24, marginTop: 16 }}>
+      <div className="signin-notice-links">
         <IconButton aria-label="Facebook" onClick={() => open(OutsideLinks.facebook)}>
           <i className="fab fa-facebook" style={{ color: Constants.Facebook, fontSize: 28 }} />
         </IconButton>
@@ -431,6 +402,6 @@ function Notice({ message }: { message: string | undefined }) {
 }
 
 function Footer({ keyboardMode }: { keyboardMode: boolean }) {
-  if (keyboardMode || Vantrelo.Main.IsPlatformIOS()) return <div style={{ height: 8, flexShrink: 0 }} />;
+  if (keyboardMode || Vantrelo.Main.IsPlatformIOS()) return <div className="signin-footer-gap" />;
   return <EtsyNotice />;
 }

@@ -1,7 +1,6 @@
 import { useRef } from 'react';
 import { Orientation, Vantrelo } from '../../index';
-import { useScreenOrientation } from '../shell';
-import { useTimers } from './parts';
+import { useScreenOrientation, useTimers } from '../kit';
 
 const LOGO = 'assets/images/vantrelo-logo.png';
 const LOGO_HEIGHT = 67;

@@ -1,16 +1,9 @@
-import {
-  forwardRef,
-  useCallback,
-  useEffect,
-  useRef,
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { forwardRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
-import { Constants, Time, Vantrelo } from '../../index';
-import { AutoFitText, OpenDialog, RisingSheet } from '../shell';
+import { Constants, Vantrelo } from '../../index';
+import { AutoFitText, OpenDialog, RisingSheet } from '../kit';
 import { ETSY_NOTICE } from './texts';
+import './signin.css';
 
 const { VantreloTeal, VantreloPink } = Constants;
 
@@ -38,10 +31,9 @@ export function SlidingPanel({
       data-shown={shown}
       aria-hidden={!shown}
       inert={!shown}
+      className="signin-panel"
       style={{
         ...RisingSheet(shown, 'transform'),
-        zIndex: 1,
-        boxSizing: 'border-box',
         paddingTop: StyleSheet.GetClass_SafeAreaTop(),
         paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),
         paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
@@ -56,29 +48,24 @@ export function SlidingPanel({
 /** The scrolling column inside a panel, so that a short landscape screen still reaches every control. */
 export function PanelColumn({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   return (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        WebkitOverflowScrolling: 'touch',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        boxSizing: 'border-box',
-        ...style,
-      }}
-    >
+    <div className="signin-panel-column" style={style}>
       {children}
     </div>
   );
 }
 
 /** The body of a panel: at most 400 px wide, centred, with side margins on a phone. */
-export function PanelBody({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+export function PanelBody({
+  children,
+  className,
+  style,
+}: {
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}) {
   return (
-    <div style={{ width: '100%', maxWidth: 400, padding: '0 24px', boxSizing: 'border-box', ...style }}>
+    <div className={className ? `signin-panel-body ${className}` : 'signin-panel-body'} style={style}>
       {children}
     </div>
   );
@@ -88,20 +75,11 @@ export function PanelBody({ children, style }: { children: ReactNode; style?: CS
 export function GradientTitle({ children, keyboardMode }: { children: ReactNode; keyboardMode: boolean }) {
   return (
     <h1
+      className="signin-title"
       style={{
-        margin: 0,
         marginTop: keyboardMode ? '5vh' : '20vh',
-        marginBottom: 16,
-        padding: '0 16px',
         fontSize: keyboardMode ? '1.5em' : '1.75em',
-        fontWeight: 700,
-        textAlign: 'center',
         backgroundImage: `linear-gradient(90deg, ${VantreloTeal}, ${VantreloPink})`,
-        WebkitBackgroundClip: 'text',
-        backgroundClip: 'text',
-        color: 'transparent',
-        transition: 'all 200ms ease-out',
-        flexShrink: 0,
       }}
     >
       {children}
@@ -195,101 +173,10 @@ export function OpenNoInternet(action: 'sign in' | 'create an account'): void {
   });
 }
 
-/** Timers of a component, cancelled all at once when it goes away. */
-export function useTimers(): { set(fn: () => void, ms: number): number; clear(id: number | null): void } {
-  const ids = useRef(new Set<number>());
-  useEffect(() => {
-    const pending = ids.current;
-    return () => {
-      for (const id of pending) Time.clearTimeout(id);
-      pending.clear();
-    };
-  }, []);
-  const set = useCallback((fn: () => void, ms: number) => {
-    const id = Time.setTimeout(() => {
-      ids.current.delete(id);
-      fn();
-    }, ms);
-    ids.current.add(id);
-    return id;
-  }, []);
-  const clear = useCallback((id: number | null) => {
-    if (id === null) return;
-    Time.clearTimeout(id);
-    ids.current.delete(id);
-  }, []);
-  return useRef({ set, clear }).current;
-}
-
-/**
- * Runs an action only while no earlier run of it is still under way, so that a double tap starts
- * one flow. The guard is taken before anything else happens, in the same task as the tap.
- */
-export function useOneAtATime(): (action: () => Promise<unknown> | unknown) => boolean {
-  const running = useRef(false);
-  return useCallback((action) => {
-    if (running.current) return false;
-    running.current = true;
-    let result: unknown;
-    try {
-      result = action();
-    } catch (error) {
-      running.current = false;
-      throw error;
-    }
-    Promise.resolve(result)
-      .catch((error: unknown) => console.error('Sign-in: an action failed', error))
-      .finally(() => {
-        running.current = false;
-      });
-    return true;
-  }, []);
-}
-
-// The layout leaves keyboard mode this long after the last field lost the focus, so that the tap
-// that took the focus away lands on the control it was aimed at before anything moves.
-const KEYBOARD_LEAVE_MS = 200;
-
-/**
- * Keyboard mode of a form: on while one of its fields has the focus. Focus moves between fields in
- * two steps (blur, then focus), so the verdict waits until the move has settled.
- */
-export function useKeyboardFocus(
-  form: { current: HTMLElement | null },
-  onChange: (focused: boolean) => void,
-): () => void {
-  const timers = useTimers();
-  const leaving = useRef<number | null>(null);
-  const latest = useRef(onChange);
-  latest.current = onChange;
-  return useCallback(() => {
-    queueMicrotask(() => {
-      const focused = form.current?.contains(document.activeElement) ?? false;
-      timers.clear(leaving.current);
-      leaving.current = null;
-      if (focused) latest.current(true);
-      else
-        leaving.current = timers.set(() => {
-          leaving.current = null;
-          latest.current(false);
-        }, KEYBOARD_LEAVE_MS);
-    });
-  }, [form, timers]);
-}
-
 /** The line on the outside market's interface, fitted to its box. */
 export function EtsyNotice({ style }: { style?: CSSProperties }) {
   return (
-    <div
-      style={{
-        width: '90%',
-        maxWidth: 400,
-        height: 36,
-        flexShrink: 0,
-        color: 'rgba(0,0,0,0.45)',
-        ...style,
-      }}
-    >
+    <div className="signin-etsy-notice" style={style}>
       <AutoFitText
         minSize={2}
         maxSize={16}

@@ -6,7 +6,7 @@ import {
   type EmailState,
   type PasswordState,
   type UserNameState,
-} from '../shell';
+} from '../../index';
 
 export interface SignUpValues {
   email: string;

@@ -1,5 +1,5 @@
 import { Vantrelo } from '../../index';
-import { OpenDialog } from '../shell';
+import { OpenDialog } from '../kit';
 
 export const ETSY_NOTICE =
   'This application uses the Etsy API but is not endorsed or certified by Etsy, Inc.';

@@ -7,10 +7,10 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import { Account, Constants, Page, Vantrelo, type PageLocation } from '../../index';
-import { Toolbar, usePortraitLock } from '../shell';
+import { Toolbar, usePortraitLock } from '../kit';
+import './support.css';
 
 const PANEL_BAR = '#0097a7';
-const SLIDE = 'transform 325ms ease-in';
 /** Stands for the session token, which this page never shows. */
 const TOKEN_MASK = '••••••••••••';
 
@@ -48,7 +48,7 @@ function AccountRows(): [string, string][] {
 function UserAccount({ rows }: { rows: [string, string][] }) {
   const [selected, setSelected] = useState<number | null>(null);
   return (
-    <div style={{ minHeight: '100%' }} onClick={() => setSelected(null)}>
+    <div className="debug-table" onClick={() => setSelected(null)}>
       <Table size="small" aria-label="User Account">
         <TableBody>
           {rows.map(([name, value], index) => (
@@ -100,25 +100,16 @@ export function Debug({ params = {} }: { params?: PageLocation }) {
     current === 'useraccount' ? (
       <UserAccount rows={rows} />
     ) : (
-      <div style={{ textAlign: 'center', padding: 32, color: Constants.ColorLightGrey }}>
+      <div className="debug-missing" style={{ color: Constants.ColorLightGrey }}>
         Not Yet Implemented
       </div>
     );
 
   const { StyleSheet } = Vantrelo;
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#ffffff' }}>
-      <div
-        style={{
-          position: 'absolute',
-          top: `calc(112px + ${StyleSheet.GetClass_SafeAreaTop()})`,
-          left: 0,
-          right: 0,
-          bottom: 0,
-          overflowY: 'auto',
-        }}
-      >
-        <div style={{ width: '80%', margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div className="debug-page">
+      <div className="debug-menu" style={{ top: `calc(112px + ${StyleSheet.GetClass_SafeAreaTop()})` }}>
+        <div className="debug-menu-buttons">
           {Object.entries(MODES).map(([mode, caption]) => (
             <Button
               key={mode}
@@ -135,17 +126,8 @@ export function Debug({ params = {} }: { params?: PageLocation }) {
       <div
         data-debug-panel={showOverlay ? 'open' : 'closed'}
         aria-hidden={!showOverlay}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          // Above the app's top bar.
-          zIndex: 10,
-          background: '#ffffff',
-          display: 'flex',
-          flexDirection: 'column',
-          transform: showOverlay ? 'none' : 'translateY(100%)',
-          transition: SLIDE,
-        }}
+        className="debug-panel"
+        style={{ transform: showOverlay ? 'none' : 'translateY(100%)' }}
       >
         <Toolbar
           color={PANEL_BAR}
@@ -158,16 +140,14 @@ export function Debug({ params = {} }: { params?: PageLocation }) {
             >
               <Icon style={{ color: '#ffffff' }}>arrow_back</Icon>
             </IconButton>,
-            <span key="caption" style={{ color: '#ffffff', fontSize: 18 }}>
+            <span key="caption" className="debug-caption">
               {current ? (MODES[current] ?? '') : ''}
             </span>,
           ]}
         />
         <div
+          className="debug-panel-body"
           style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
             paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
             paddingRight: StyleSheet.GetClass_SafeAreaRight(),
             paddingBottom: StyleSheet.GetClass_SafeAreaBottom(),

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { Constants, Page, Vantrelo } from '../../index';
-import { usePortraitLock } from '../shell';
+import { usePortraitLock } from '../kit';
 import { QAExpand } from './QAExpand';
 import { ContactButton, SupportPage } from './SupportPage';
 import { ReportSelect, SupportLinks } from './links';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import Button from '@mui/material/Button';
 import Icon from '@mui/material/Icon';
 import { Constants, Network, PluginWrapper, Util, Vantrelo } from '../../index';
-import { dispatch, SettingSwitch, useEvent } from '../shell';
+import { dispatch, SettingSwitch, useEvent } from '../kit';
 import { QAExpand } from './QAExpand';
 import { ContactButton, SupportPage } from './SupportPage';
 import { QualityCSS } from './qualityBar';
@@ -45,69 +45,27 @@ export function DrawQualityBar({ label, text, quality }: { label: string; text: 
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuetext={text}
-      style={{
-        position: 'relative',
-        height: 32,
-        borderRadius: 16,
-        overflow: 'hidden',
-        background: 'rgb(173, 216, 230)',
-        margin: '8px 0',
-      }}
+      className="support-meter"
     >
       <div
         data-fill=""
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          bottom: 0,
-          width: `${quality}%`,
-          background: QualityCSS(quality),
-          transition: 'width 1250ms ease-out, background-color 1250ms ease-out',
-        }}
+        className="support-meter-fill"
+        style={{ width: `${quality}%`, background: QualityCSS(quality) }}
       />
-      <div
-        style={{
-          position: 'relative',
-          lineHeight: '32px',
-          padding: '0 14px',
-          color: '#ffffff',
-          fontWeight: 'bold',
-          textShadow: '0 0 3px rgba(0, 0, 0, 0.45)',
-        }}
-      >
-        {`${label}: ${text}`}
-      </div>
+      <div className="support-meter-label">{`${label}: ${text}`}</div>
     </div>
   );
 }
 
 function Card({ heading, children }: { heading?: string; children: ReactNode }) {
   return (
-    <section
-      style={{
-        margin: '12px 12px',
-        borderRadius: 4,
-        overflow: 'hidden',
-        background: '#ffffff',
-        boxShadow: 'rgba(0, 0, 0, 0.12) 0px 1px 6px, rgba(0, 0, 0, 0.12) 0px 1px 4px',
-      }}
-    >
+    <section className="support-card">
       {heading ? (
-        <h2
-          style={{
-            margin: 0,
-            padding: '10px 16px',
-            fontSize: 16,
-            fontWeight: 500,
-            color: '#ffffff',
-            background: Constants.VantreloPinkDim,
-          }}
-        >
+        <h2 className="support-card-heading" style={{ background: Constants.VantreloPinkDim }}>
           {heading}
         </h2>
       ) : null}
-      <div style={{ padding: '8px 16px 12px' }}>{children}</div>
+      <div className="support-card-body">{children}</div>
     </section>
   );
 }
@@ -160,24 +118,13 @@ export function NetworkSupport() {
   const active = idle && online;
   return (
     <SupportPage background="#fafafa">
-      <div
-        aria-hidden
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 12,
-          padding: '20px 12px 4px',
-          opacity: 0.3,
-          color: Constants.VantreloPurpleLight,
-        }}
-      >
+      <div aria-hidden className="support-banner" style={{ color: Constants.VantreloPurpleLight }}>
         <Icon style={{ fontSize: 64 }}>wifi</Icon>
-        <span style={{ fontSize: 26, fontWeight: 500, letterSpacing: 1 }}>NETWORK SUPPORT</span>
+        <span className="support-banner-title">NETWORK SUPPORT</span>
       </div>
 
       <Card heading="Vantrelo Connectivity Test">
-        <div style={{ margin: '4px 0 8px' }}>{'Connection: ' + netState}</div>
+        <div className="support-text">{'Connection: ' + netState}</div>
         <DrawQualityBar label="Ping" text={ping} quality={pingQuality} />
         <DrawQualityBar label="Upload" text={bandwidth} quality={bwQuality} />
         <Button
@@ -198,14 +145,14 @@ export function NetworkSupport() {
       </Card>
 
       <Card heading="Internet Speed Tests">
-        <p style={{ margin: '4px 0 8px' }}>
+        <p className="support-text">
           These speed tests can help you find out more about any problems your internet provider may be having
           with your cellular or Wi-Fi connection.
         </p>
-        <p style={{ margin: '0 0 8px' }}>
+        <p className="support-text-next">
           For a good connection, look for at least 10 Mbps upload and 10 Mbps download.
         </p>
-        <div style={{ display: 'flex', justifyContent: 'space-around' }}>
+        <div className="support-links">
           {(
             [
               ['Google', SupportLinks.speedTestGoogle],
@@ -226,7 +173,7 @@ export function NetworkSupport() {
       </Card>
 
       <Card heading="Tips and Suggestions">
-        <ul style={{ margin: '4px 0 8px', paddingLeft: 20 }}>
+        <ul className="support-text support-list">
           <li>
             If you&apos;re on Wi-Fi, try turning Wi-Fi off and using your mobile connection, or the other way
             round.
@@ -254,7 +201,7 @@ export function NetworkSupport() {
       </Card>
 
       <Card>
-        <p style={{ margin: '4px 0 12px' }}>
+        <p className="support-text-last">
           If you still have problems with your internet connection while using Vantrelo, feel free to contact
           us!
         </p>

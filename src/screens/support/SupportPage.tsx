@@ -3,25 +3,20 @@ import Button from '@mui/material/Button';
 import Icon from '@mui/material/Icon';
 import { Constants, Page, Vantrelo } from '../../index';
 import { ReportSelect } from './links';
+import './support.css';
 
 /** The scrolling area of a support page: below the app's top bar and inside the safe areas. */
 export function SupportPage({ background, children }: { background?: string; children: ReactNode }) {
   const { StyleSheet } = Vantrelo;
   return (
     <div
+      className="support-page"
       style={{
-        position: 'absolute',
         top: `calc(56px + ${StyleSheet.GetClass_SafeAreaTop()})`,
-        left: 0,
-        right: 0,
-        bottom: 0,
-        overflowY: 'auto',
-        WebkitOverflowScrolling: 'touch',
         background,
         paddingLeft: StyleSheet.GetClass_SafeAreaLeft(),
         paddingRight: StyleSheet.GetClass_SafeAreaRight(),
         paddingBottom: `calc(16px + ${StyleSheet.GetClass_SafeAreaBottom()})`,
-        boxSizing: 'border-box',
       }}
     >
       {children}

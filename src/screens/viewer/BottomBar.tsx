@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TransitionGroup } from 'react-transition-group';
 import { StyleSheet, Vantrelo } from '../../index';
-import { useEvent } from '../shell';
+import { useEvent } from '../kit';
 import { BarVisibility, IsPlainBarDevice } from './barStyle';
 import { CameraMode } from './bottom/CameraMode';
 import { EditMode } from './bottom/EditMode';

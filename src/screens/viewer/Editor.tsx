@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Database, type MorvGroup } from '../../groups/index';
 import { Account, Config, Network, Page, UserTutorial, Vantrelo, type PageLocation } from '../../index';
-import { dispatch, OpenDialog, useFullScreenRequest, useRequesterName, useScreenOrientation } from '../shell';
+import { dispatch, OpenDialog, useFullScreenRequest, useRequesterName, useScreenOrientation } from '../kit';
 import { BottomBar } from './BottomBar';
 import { EditorExample } from './EditorExample';
 import { Photo } from './Photo';

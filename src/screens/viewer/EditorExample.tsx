@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { Constants, Orientation, StyleSheet } from '../../index';
-import { useScreenOrientation } from '../shell';
+import { useScreenOrientation } from '../kit';
 
 const IMAGES: Record<number, string | null> = {
   [Orientation.None]: null,

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { Vantrelo } from '../../index';
-import { useEvent } from '../shell';
+import { useEvent } from '../kit';
 
 /** Hands the camera's stream to the video element: through its source object where one stands behind the address. */
 function play(element: HTMLVideoElement, address: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransitionGroup } from 'react-transition-group';
 import { Vantrelo } from '../../index';
-import { BallGrid, useEvent } from '../shell';
+import { BallGrid, useEvent } from '../kit';
 import { DropEditBar, HoldEditBar } from './editbar';
 import { Fade } from './Fade';
 import { LiveCapture } from './LiveCapture';

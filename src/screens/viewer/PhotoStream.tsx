@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { TransitionGroup } from 'react-transition-group';
-import { ImageStream, useEvent, type StreamDimensions } from '../shell';
+import { ImageStream, useEvent, type StreamDimensions } from '../kit';
 import { Fade } from './Fade';
 import { StreamMaskLayer } from './mask/StreamMaskLayer';
 import type { ModeProps } from './Photo';

@@ -3,7 +3,7 @@ import { TransitionGroup } from 'react-transition-group';
 import IconButton from '@mui/material/IconButton';
 import Icon from '@mui/material/Icon';
 import { Page, StyleSheet } from '../../index';
-import { useEvent } from '../shell';
+import { useEvent } from '../kit';
 import { BarVisibility, IsPlainBarDevice, OUTLINED_ICON } from './barStyle';
 import { Fade } from './Fade';
 import { CameraMode } from './top/CameraMode';

@@ -1,5 +1,5 @@
 import { GetBuildSettings, Platform, PluginWrapper, Vantrelo } from '../../index';
-import { CloseDialog, OpenDialog, type DialogAction } from '../shell';
+import { CloseDialog, OpenDialog, type DialogAction } from '../kit';
 
 /*
  * What view mode does with the processed image: save it to the photo library, hand a dated copy to

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import Icon from '@mui/material/Icon';
 import { Constants } from '../../../index';
-import { dispatch, useEvent } from '../../shell';
+import { dispatch, useEvent } from '../../kit';
 import { ROW_GROUND, TabletGrown } from '../barStyle';
 import { BtnEditAction } from '../BtnEditAction';
 import { GetEditBarIndex, SetEditBarIndex } from '../editbar';

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Page, ScaleManager, Util, Vantrelo } from '../../../index';
-import { dispatch, useEvent } from '../../shell';
+import { dispatch, useEvent } from '../../kit';
 import { GetEditBarIndex } from '../editbar';
 import { AUTOHIGHLIGHTNN_READY, ON_AUTO_HIGHLIGHT_NN_RUN } from '../viewerEvents';
 import { canvasHolderStyle, useCanvasCommands } from './canvasLayer';

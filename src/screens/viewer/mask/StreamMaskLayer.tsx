@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { CacheManager, Database, ImageSizing } from '../../../groups/index';
 import { AutoHighlight } from '../../../highlight/index';
-import { useEvent } from '../../shell';
+import { useEvent } from '../../kit';
 import { canvasHolderStyle, useCanvasCommands } from './canvasLayer';
 import { CanvasHost } from './MaskLayer';
 import { CalculateMaskDimensions } from './maskLayout';

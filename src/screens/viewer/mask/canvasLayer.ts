@@ -1,5 +1,5 @@
 import type { CSSProperties, RefObject } from 'react';
-import { useEvent } from '../../shell';
+import { useEvent } from '../../kit';
 import {
   ON_CHANGE_PAINT_MODE,
   ON_EDITOR_SAVE_MASK,

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Icon from '@mui/material/Icon';
 import { Config, Page, Vantrelo } from '../../../index';
-import { dispatch, useEvent } from '../../shell';
+import { dispatch, useEvent } from '../../kit';
 import { OUTLINED_ICON } from '../barStyle';
 import { HelpQuestion } from '../HelpQuestion';
 import { ON_PAINT_ACTION } from '../viewerEvents';

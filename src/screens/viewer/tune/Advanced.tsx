@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import './tune.css';
 import { Constants, Orientation } from '../../../index';
-import { dispatch, useEvent, useScreenOrientation } from '../../shell';
+import { dispatch, useEvent, useScreenOrientation } from '../../kit';
 import { Draggable } from './Draggable';
 import { LEGEND_WIDTH, StyleLegend } from './StyleLegend';
 import { GridPoints, MarkerScale, NearestNamedStyle, PadSnapPoints, type PadPoint } from './stylePad';
@@ -15,8 +15,6 @@ import {
 import { ChangeStylePoint, DynamicPreview, RefreshPreview, StylePoint, TakeGroup } from './tuneGroup';
 
 const HANDLE_AREA = 40;
-const KNOB = 30;
-const MARKER = 8;
 /** A marker is small to draw and large enough to tap. */
 const MARKER_TARGET = 24;
 const GAP = 16;
@@ -46,12 +44,7 @@ function Grid({ side }: { side: number }) {
     );
   }
   return (
-    <svg
-      width={side}
-      height={side}
-      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
-      aria-hidden="true"
-    >
+    <svg className="tune-pad-grid" width={side} height={side} aria-hidden="true">
       <rect
         x={0.5}
         y={0.5}
@@ -134,16 +127,11 @@ export function Advanced({
     <div
       data-style-pad=""
       data-display={display}
+      className="tune-pad"
       style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
         width: area.width,
         height: area.height,
-        display: 'flex',
         flexDirection: beside ? 'row' : 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: GAP,
         opacity: display ? 1 : 0,
         pointerEvents: display ? 'auto' : 'none',
@@ -155,30 +143,10 @@ export function Advanced({
         data-side={side}
         data-x={shown.x}
         data-y={shown.y}
-        style={{
-          position: 'relative',
-          width: side,
-          height: side,
-          flex: 'none',
-          background: 'rgba(0, 0, 0, 0.35)',
-        }}
+        className="tune-pad-square"
+        style={{ width: side, height: side }}
       >
-        {picture ? (
-          <img
-            src={picture}
-            alt=""
-            draggable={false}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              opacity: 0.8,
-              animation: 'tune-fade-in 250ms',
-              pointerEvents: 'none',
-            }}
-          />
-        ) : null}
+        {picture ? <img className="tune-pad-picture" src={picture} alt="" draggable={false} /> : null}
         <Grid side={side} />
         {GridPoints.map((point) => (
           <button
@@ -193,32 +161,15 @@ export function Advanced({
               // The preview and the cards follow the chosen point, as they do for a card.
               dispatch(ON_PREVIEW_COORDS_UPDATE, { ...point, dragging: false } satisfies CoordsUpdate);
             }}
+            className="tune-pad-marker"
             style={{
-              position: 'absolute',
               left: (point.x / 100) * side - MARKER_TARGET / 2,
               top: (point.y / 100) * side - MARKER_TARGET / 2,
               width: MARKER_TARGET,
               height: MARKER_TARGET,
-              padding: 0,
-              border: 'none',
-              background: 'transparent',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
             }}
           >
-            <span
-              style={{
-                width: MARKER,
-                height: MARKER,
-                borderRadius: '50%',
-                background: '#000000',
-                border: '1px solid #ffffff',
-                boxSizing: 'border-box',
-                transform: `scale(${MarkerScale(shown, point)})`,
-              }}
-            />
+            <span className="tune-pad-dot" style={{ transform: `scale(${MarkerScale(shown, point)})` }} />
           </button>
         ))}
         <Draggable
@@ -244,17 +195,8 @@ export function Advanced({
         >
           <div
             data-knob=""
-            style={{
-              width: KNOB,
-              height: KNOB,
-              borderRadius: '50%',
-              background: Constants.VantreloTeal,
-              border: '3px solid rgba(255, 255, 255, 0.6)',
-              boxSizing: 'border-box',
-              opacity: active ? 1 : 0,
-              transition: 'opacity 250ms',
-              pointerEvents: 'none',
-            }}
+            className="tune-pad-knob"
+            style={{ background: Constants.VantreloTeal, opacity: active ? 1 : 0 }}
           />
         </Draggable>
       </div>

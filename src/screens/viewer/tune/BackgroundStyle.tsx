@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Constants, StyleSheet } from '../../../index';
-import { useEvent } from '../../shell';
+import { useEvent } from '../../kit';
 import { Advanced } from './Advanced';
 import { PresetStyles } from './PresetStyles';
 import { DYNAMIC_PREVIEW_REFRESH_FINISH, FinishError } from './tuneEvents';

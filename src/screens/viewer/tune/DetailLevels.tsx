@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ProcessingSettings } from '../../../index';
 import { ControlSlider } from './ControlSlider';
 import { ChangeSetting, ReadSetting, RefreshPreview, TakeGroup } from './tuneGroup';
+import './tune.css';
 
 function rangeOf(setting: 'brightness' | 'bg_brightness' | 'shadow_softness'): { min: number; max: number } {
   const { min, max } = ProcessingSettings[setting];
@@ -25,18 +26,7 @@ function startValue(value: unknown, min: number, max: number, fallback: number):
 export function DetailLevels({ localId, active }: { localId: string; active: boolean }) {
   const [group] = useState(() => TakeGroup(localId));
   return (
-    <div
-      data-tune-panel="details"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-evenly',
-        padding: '0 16px',
-        boxSizing: 'border-box',
-      }}
-    >
+    <div data-tune-panel="details" className="tune-details">
       {Sliders.map((slider) => (
         <ControlSlider
           key={slider.key}

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Orientation, StyleSheet } from '../../../index';
-import { dispatch, useEvent, useScreenOrientation } from '../../shell';
+import { dispatch, useEvent, useScreenOrientation } from '../../kit';
 import { HotPreview } from './HotPreview';
 import { TAB_BAR_HEIGHT, Tuning } from './Tuning';
 import { ON_MASK_DATA, PREVIEW_MASK_READY, REQUEST_MASK_DATA } from './tuneEvents';

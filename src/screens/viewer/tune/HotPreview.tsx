@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import { Constants } from '../../../index';
-import { useEvent } from '../../shell';
+import { useEvent } from '../../kit';
 import { Fade } from '../Fade';
 import { TransitionGroup } from 'react-transition-group';
 import {
@@ -16,6 +16,7 @@ import {
 import { DynamicPreview, RefreshPreview } from './tuneGroup';
 import { PreviewFit } from './previewFit';
 import { useSize } from './useSize';
+import './tune.css';
 
 const { RedWarning, VantreloTeal } = Constants;
 
@@ -169,11 +170,11 @@ export function HotPreview({ localId, style }: { localId: string; style?: CSSPro
             }}
           >
             <div role="alert" style={{ display: 'contents' }}>
-              <div style={{ color: RedWarning, fontWeight: 700, fontSize: 18, textTransform: 'uppercase' }}>
+              <div className="tune-preview-error-title" style={{ color: RedWarning }}>
                 Preview Server Error
               </div>
-              <div style={{ color: '#ffffff', fontSize: 15, marginTop: 8 }}>{error}</div>
-              <div style={{ color: '#ffffff', fontSize: 11, marginTop: 12, maxWidth: 320 }}>
+              <div className="tune-preview-error-text">{error}</div>
+              <div className="tune-preview-error-note">
                 Please do not hesitate to contact us if you&apos;re encountering issues previewing your Morv!
               </div>
             </div>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ControlCheckBox } from './ControlCheckBox';
 import { IsOn, OptionChanges, Options, type OptionKey } from './optionChanges';
 import { ChangeSetting, ReadSetting, RefreshPreview, TakeGroup } from './tuneGroup';
+import './tune.css';
 
 /** The Options tab: six processing options, each change sent at once with the options it pulls along. */
 export function Misc({ localId, active }: { localId: string; active: boolean }) {
@@ -19,21 +20,7 @@ export function Misc({ localId, active }: { localId: string; active: boolean }) 
   }
 
   return (
-    <div
-      data-tune-panel="options"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        flexWrap: 'wrap',
-        justifyContent: 'space-evenly',
-        alignContent: 'center',
-        padding: '2px 16px',
-        overflow: 'hidden',
-        boxSizing: 'border-box',
-      }}
-    >
+    <div data-tune-panel="options" className="tune-options">
       {Options.map((option) => (
         <ControlCheckBox
           key={option.key}

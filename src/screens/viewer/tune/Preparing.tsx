@@ -1,5 +1,5 @@
 import { Constants } from '../../../index';
-import { BallGrid, CENTRED_FILL } from '../../shell';
+import { BallGrid, CENTRED_FILL } from '../../kit';
 
 /** What the tune panel shows until the first preview and the group's settings are in. */
 export function Preparing() {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Constants } from '../../../index';
-import { BallGrid, dispatch, useEvent } from '../../shell';
+import { BallGrid, dispatch, useEvent } from '../../kit';
 import { SamePoint, type PadPoint } from './stylePad';
 import { ON_PREVIEW_COORDS_UPDATE, PRESET_PREVIEW_SELECT, type CoordsUpdate } from './tuneEvents';
 import { StylePoint, TakeGroup } from './tuneGroup';

@@ -1,4 +1,5 @@
 import { NamedStyles } from './stylePad';
+import './tune.css';
 
 /** The legend's three pictures, one per named corner style, drawn over one another. */
 const Pictures = ['./assets/images/BS_TR.png', './assets/images/BS_BL.png', './assets/images/BS_BR.png'];
@@ -42,9 +43,7 @@ export function StyleLegend({ nearest }: { nearest: number }) {
           />
         ))}
       </div>
-      <div style={{ color: '#ffffff', fontSize: 11, textAlign: 'center', marginTop: 4 }}>
-        {NamedStyles[nearest]?.label}
-      </div>
+      <div className="tune-legend-label">{NamedStyles[nearest]?.label}</div>
     </div>
   );
 }

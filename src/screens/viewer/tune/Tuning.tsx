@@ -3,7 +3,7 @@ import { TransitionGroup } from 'react-transition-group';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { Constants, StyleSheet } from '../../../index';
-import { useEvent } from '../../shell';
+import { useEvent } from '../../kit';
 import { Fade } from '../Fade';
 import { BackgroundStyle } from './BackgroundStyle';
 import { DetailLevels } from './DetailLevels';
@@ -12,9 +12,9 @@ import { Preparing } from './Preparing';
 import { TuneTab, TuneTabLabels } from './TuneTab';
 import { DYNAMIC_PREVIEW_REFRESH_FINISH, FinishError } from './tuneEvents';
 import { FetchSettings, RefreshPreview, TakeGroup } from './tuneGroup';
+import './tune.css';
 
 export const TAB_BAR_HEIGHT = 40;
-const STRIP_EASING = 'transform 1s cubic-bezier(0.23, 1, 0.32, 1)';
 
 /**
  * The tune screen's panel: the Details, Background and Options tabs once the first preview and
@@ -56,32 +56,18 @@ export function Tuning({ localId, portrait }: { localId: string; portrait: boole
     return <Misc localId={localId} active={activeTab(tab)} />;
   };
   return (
-    <div data-tune-panel-frame="" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div data-tune-panel-frame="" className="tune-frame">
       <TransitionGroup component={null}>
         {showTabs ? (
           <Fade key="tabs" style={{ position: 'absolute', inset: 0 }}>
             <div
-              style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                top: 0,
-                bottom: `calc(${TAB_BAR_HEIGHT}px + ${StyleSheet.GetClass_SafeAreaBottom()})`,
-                overflow: 'hidden',
-              }}
+              className="tune-panels"
+              style={{ bottom: `calc(${TAB_BAR_HEIGHT}px + ${StyleSheet.GetClass_SafeAreaBottom()})` }}
             >
               <div
                 data-tune-strip={index}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  bottom: 0,
-                  left: 0,
-                  width: '300%',
-                  display: 'flex',
-                  transform: `translateX(${(-(index - 1) * 100) / 3}%)`,
-                  transition: STRIP_EASING,
-                }}
+                className="tune-strip"
+                style={{ transform: `translateX(${(-(index - 1) * 100) / 3}%)` }}
               >
                 {TuneTabLabels.map(({ tab, label }) => (
                   <div
@@ -89,7 +75,7 @@ export function Tuning({ localId, portrait }: { localId: string; portrait: boole
                     role="tabpanel"
                     aria-label={label}
                     aria-hidden={index !== tab}
-                    style={{ position: 'relative', width: '33.3333%', height: '100%', overflow: 'hidden' }}
+                    className="tune-panel"
                   >
                     {panel(tab)}
                   </div>

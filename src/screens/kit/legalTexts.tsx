@@ -1,34 +1,30 @@
 import type { ReactNode } from 'react';
 import { GetBuildSettings } from '../../index';
+import './kit.css';
 
 /*
  * The terms of service and the privacy policy of this build, in which the processing service runs
  * on the same machine as the app: they say plainly what is kept, where and for how long.
  */
 
-const ACCENT = '#c71784';
 const LAST_UPDATED = 'Last updated: 29 December 2026';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section>
-      <h3 style={{ color: ACCENT, fontSize: 14, margin: '16px 0 6px' }}>{title}</h3>
+      <h3 className="legal-section-title">{title}</h3>
       {children}
     </section>
   );
 }
 
-const list = { listStyle: 'disc outside', color: '#000000', paddingLeft: 20, margin: '6px 0' } as const;
-
 function Heading({ show, text }: { show?: boolean; text: string }) {
-  return show ? (
-    <h2 style={{ color: ACCENT, textAlign: 'center', fontSize: 20, margin: '0 0 12px' }}>{text}</h2>
-  ) : null;
+  return show ? <h2 className="legal-title">{text}</h2> : null;
 }
 
 export function TOS({ backButton }: { backButton?: boolean }) {
   return (
-    <div data-legal="tos" style={{ fontSize: 12, lineHeight: 1.5 }}>
+    <div data-legal="tos" className="legal-text">
       <Heading show={backButton} text="Terms of Service" />
       <p>
         These terms apply to Vantrelo Mobile and to the processing service it works with, which turns your
@@ -36,7 +32,7 @@ export function TOS({ backButton }: { backButton?: boolean }) {
         account and your photos stay here. By creating an account or using the app you agree to these terms.
       </p>
       <Section title="Using Vantrelo">
-        <ul style={list}>
+        <ul className="legal-list">
           <li>Upload only photos that you own or have the right to use.</li>
           <li>Do not upload anything that is unlawful, hateful or harmful.</li>
           <li>Keep your password to yourself; you are responsible for what is done with your account.</li>
@@ -48,7 +44,7 @@ export function TOS({ backButton }: { backButton?: boolean }) {
         <p>Breaking these rules may lead to the account being suspended or closed, and its photos removed.</p>
       </Section>
       <Section title="General conditions">
-        <ul style={list}>
+        <ul className="legal-list">
           <li>
             The app and the service are offered as they are: how good a result is depends on the photo and its
             highlight, and we promise no particular result.
@@ -64,7 +60,7 @@ export function TOS({ backButton }: { backButton?: boolean }) {
           </li>
         </ul>
       </Section>
-      <p style={{ fontWeight: 'bold' }}>{LAST_UPDATED}</p>
+      <p className="legal-updated">{LAST_UPDATED}</p>
     </div>
   );
 }
@@ -72,7 +68,7 @@ export function TOS({ backButton }: { backButton?: boolean }) {
 export function Privacy({ backButton }: { backButton?: boolean }) {
   const support = GetBuildSettings().contactAddress;
   return (
-    <div data-legal="privacy" style={{ fontSize: 12, lineHeight: 1.5 }}>
+    <div data-legal="privacy" className="legal-text">
       <Heading show={backButton} text="Privacy Policy" />
       <p>
         This policy says what Vantrelo Mobile keeps about you, where it is kept and for how long. It goes with
@@ -116,7 +112,7 @@ export function Privacy({ backButton }: { backButton?: boolean }) {
           a problem or abuse, or to have your data removed, write to {support}.
         </p>
       </Section>
-      <p style={{ fontWeight: 'bold' }}>{LAST_UPDATED}</p>
+      <p className="legal-updated">{LAST_UPDATED}</p>
     </div>
   );
 }

@@ -3,10 +3,19 @@ import TextField from '@mui/material/TextField';
 import Switch from '@mui/material/Switch';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Button from '@mui/material/Button';
-import { Account, Constants, Network, Page, Time, UserSupport } from '../../index';
-import { OpenDialog } from './GlobalDialog';
-import { EMAIL_MAX, PassesAddressTest } from './fieldChecks';
+import {
+  Account,
+  Constants,
+  EmailMaxLength,
+  Network,
+  Page,
+  PassesAddressTest,
+  Time,
+  UserSupport,
+} from '../../index';
+import { OpenDialog } from './dialog';
 import { RisingSheet } from './frames';
+import './kit.css';
 
 export interface ContactFields {
   email: string;
@@ -23,10 +32,8 @@ export function Header({ show, KeyboardMode }: { show: boolean; KeyboardMode: bo
   if (!show) return null;
   return (
     <h2
+      className="contact-title"
       style={{
-        textAlign: 'center',
-        color: 'grey',
-        fontWeight: 'bold',
         fontSize: KeyboardMode ? '1.5em' : '1.75em',
         margin: `${KeyboardMode ? '5%' : '10%'} 0 0`,
       }}
@@ -68,9 +75,7 @@ export function InputForms({
       }, KEYBOARD_LEAVE_MS);
   };
   return (
-    <div
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '0 24px' }}
-    >
+    <div className="contact-fields">
       {askEmail ? (
         <TextField
           variant="standard"
@@ -123,7 +128,7 @@ export function InputForms({
 /** The message line for an e-mail text and a message text; blank when there is nothing to say. */
 export function ContactMessage(email: string, text: string): string {
   if (email === '') return '';
-  if (email.length > EMAIL_MAX) return 'Email Address is too long.';
+  if (email.length > EmailMaxLength) return 'Email Address is too long.';
   if (!email.includes('@') || !email.includes('.')) return 'You must enter an email address!';
   if (!PassesAddressTest(email)) return 'Invalid Email Address!';
   if (text.length >= 1 && text.length <= 4) return 'A longer description is required.';
@@ -132,7 +137,9 @@ export function ContactMessage(email: string, text: string): string {
 
 /** Whether the form may send from this address: one its message line has no verdict against. */
 export function IsContactEmailAcceptable(email: string): boolean {
-  return email.length <= EMAIL_MAX && email.includes('@') && email.includes('.') && PassesAddressTest(email);
+  return (
+    email.length <= EmailMaxLength && email.includes('@') && email.includes('.') && PassesAddressTest(email)
+  );
 }
 
 /** Leaves the form after a send and thanks the user. */
@@ -195,8 +202,8 @@ export function Actions({
     : !typedEmail || email === '' || IsContactEmailAcceptable(email);
   const allowed = !sent && text.length >= 5 && emailAccepted;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 24px' }}>
-      <div role="status" style={{ minHeight: 20, color: 'darkred', fontSize: 14, textAlign: 'center' }}>
+    <div className="contact-actions">
+      <div role="status" className="contact-verdict">
         {ContactMessage(email, text)}
       </div>
       <FormControlLabel

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Icon from '@mui/material/Icon';
 import { Constants, Page } from '../../index';
 import { Toolbar } from './Toolbar';
+import './kit.css';
 
 export interface OverlayEntry {
   screen: ReactElement;
@@ -16,7 +17,7 @@ function SubScreen({ children, ...transition }: { children: ReactElement } & Rec
   const node = useRef<HTMLDivElement>(null);
   return (
     <CSSTransition {...transition} nodeRef={node} classNames="fadedelay325ms" timeout={200}>
-      <div ref={node} style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div ref={node} className="overlay-screen-body">
         {children}
       </div>
     </CSSTransition>
@@ -52,7 +53,7 @@ export function OverlayScreen({
     <IconButton key="back" style={{ width: 56, height: 56 }} onClick={() => Page.Back()} aria-label="Back">
       <Icon style={{ color: '#ffffff' }}>arrow_back</Icon>
     </IconButton>,
-    <span key="title" style={{ color: '#ffffff', fontSize: 18, textAlign: 'center' }}>
+    <span key="title" className="overlay-screen-title">
       {entry?.label ?? ''}
     </span>,
   ];
@@ -65,16 +66,8 @@ export function OverlayScreen({
         if (event.target !== event.currentTarget || event.propertyName !== 'transform') return;
         setState((current) => ({ ...current, transition: false }));
       }}
+      className="overlay-screen"
       style={{
-        position: 'absolute',
-        left: 0,
-        width: '100%',
-        height: '100%',
-        top: '100%',
-        zIndex: 50,
-        background: '#ffffff',
-        display: 'flex',
-        flexDirection: 'column',
         transform: state.show ? 'translateY(-100%)' : 'none',
         transition: state.transition ? SLIDE : 'none',
       }}

@@ -1,10 +1,23 @@
-import { Account, describe, Network, Time, Util, Vantrelo } from '../../index';
+import {
+  EmailMaxLength,
+  PasswordMinLength,
+  UserNameCharacters,
+  UserNameMaxLength,
+  UserNameMinLength,
+} from '../../common/protocol';
+import { Account } from '../core/Account';
+import { describe } from '../core/describe';
+import { Network } from '../core/Network';
+import { Service } from '../core/Service';
+import { Time } from '../core/Time';
+import { Util } from '../core/Util';
 
 /*
  * The live checks of what a user types into a user-name, e-mail or password field: the states with
  * their numbering, the local rules, the delayed questions to the service and the rule that only the
  * answer for the text still in the field counts. The forms own one checker per field and draw the
- * state's message under it; the timings live here, so that they hold for every form alike.
+ * state's message under it; the timings live here, so that they hold for every form alike. The
+ * limits are the service's own (common/protocol.ts), so that no form accepts what it refuses.
  */
 
 /** States of a user-name field; the user-name editor has CURRENT between IN_USE and GOOD. */
@@ -39,14 +52,8 @@ export type EmailState =
 export const PasswordCheck = { EMPTY: 0, TOO_SHORT: 1, DO_NOT_MATCH: 2, MATCH: 3 } as const;
 export type PasswordState = keyof typeof PasswordCheck;
 
-export const USER_NAME_MIN = 4;
-export const USER_NAME_MAX = 24;
-export const EMAIL_MAX = 50;
-export const PASSWORD_MIN = 6;
 export const SERVICE_CHECK_DELAY_MS = 800;
 export const EMAIL_EDITOR_CHECK_DELAY_MS = 400;
-
-const USER_NAME_CHARACTERS = /^[A-Za-z0-9_^]+$/;
 
 /** Which form a check serves: the sign-up form or one of the profile's editors. */
 export type CheckForm = 'signup' | 'editor';
@@ -90,7 +97,7 @@ export function EmailMessage(state: EmailState | undefined, errorText = ''): str
 }
 
 export function PasswordMessage(state: PasswordState): string {
-  if (state === 'TOO_SHORT') return 'Password must be 6 or more characters long';
+  if (state === 'TOO_SHORT') return `Password must be ${PasswordMinLength} or more characters long`;
   if (state === 'DO_NOT_MATCH') return 'Passwords must match';
   return '';
 }
@@ -107,7 +114,7 @@ export function PassesAddressTest(text: string): boolean {
 export function PasswordTest(a: string, b: string): { a: PasswordState; b: PasswordState; match: boolean } {
   const judge = (entry: string, other: string): PasswordState => {
     if (entry === '') return 'EMPTY';
-    if (entry.length < PASSWORD_MIN) return 'TOO_SHORT';
+    if (entry.length < PasswordMinLength) return 'TOO_SHORT';
     if (entry === other) return 'MATCH';
     if (other !== '') return 'DO_NOT_MATCH';
     return 'EMPTY';
@@ -131,8 +138,8 @@ export interface CheckServices {
 export function AppCheckServices(): CheckServices {
   return {
     IsOnline: () => Network.IsOnline(),
-    CheckValidUsername: (name) => Vantrelo.Service.CheckValidUsername(name),
-    CheckValidEmail: (email) => Vantrelo.Service.CheckValidEmail(email),
+    CheckValidUsername: (name) => Service.CheckValidUsername(name),
+    CheckValidEmail: (email) => Service.CheckValidEmail(email),
     GetUserName: () => Account.GetUserName(),
     GetEmail: () => Account.GetEmail(),
   };
@@ -225,9 +232,9 @@ export class UserNameChecker extends FieldChecker<UserNameState> {
   handle(text: string): void {
     const trimmed = this.begin(text);
     if (trimmed === '') return this.set('EMPTY');
-    if (trimmed.length > USER_NAME_MAX) return this.set('TOO_LONG');
-    if (trimmed.length < USER_NAME_MIN) return this.set('TOO_SHORT');
-    if (!USER_NAME_CHARACTERS.test(trimmed)) return this.set('INVALID_CHARACTERS');
+    if (trimmed.length > UserNameMaxLength) return this.set('TOO_LONG');
+    if (trimmed.length < UserNameMinLength) return this.set('TOO_SHORT');
+    if (!UserNameCharacters.test(trimmed)) return this.set('INVALID_CHARACTERS');
     if (this.form === 'editor' && trimmed.toLowerCase() === this.services.GetUserName().toLowerCase())
       return this.set('CURRENT');
     if (this.services.IsOnline()) {
@@ -285,7 +292,7 @@ export class EmailChecker extends FieldChecker<EmailState> {
   handle(text: string): void {
     const trimmed = this.begin(text);
     if (trimmed === '') return this.set('EMPTY');
-    if (trimmed.length > EMAIL_MAX) return this.set('TOO_LONG');
+    if (trimmed.length > EmailMaxLength) return this.set('TOO_LONG');
     // A text without "@" or "." cannot be an address: judged here rather than asked of the service.
     if (!trimmed.includes('@') || !trimmed.includes('.') || !PassesAddressTest(trimmed))
       return this.set('INVALID');

@@ -1,4 +1,12 @@
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  createElement,
+  lazy,
+  useCallback,
+  useContext,
+  useState,
+  type ComponentType,
+} from 'react';
 import type { PageLocation } from '../../index';
 
 /** One row of the page table: the page's screen, loaded when first shown, and the properties it gets. */
@@ -10,9 +18,13 @@ export interface PageEntry {
   early: boolean;
 }
 
+/** Page id to screen. A page whose screen is not part of the app yet is listed as undefined. */
+export type PageTable = Record<string, PageEntry | undefined>;
+
 type Loader<P> = () => Promise<ComponentType<P>>;
 
-function page<P>(
+/** A row of the page table: `page(loader, props, { early })`. */
+export function page<P>(
   loader: Loader<P>,
   props: (location: PageLocation) => P,
   options: { early?: boolean } = {},
@@ -39,52 +51,44 @@ function page<P>(
 }
 
 /** The whole location as `params`. */
-const withParams = (location: PageLocation) => ({ params: location });
-const nothing = () => ({});
-
-/*
- * The page switch's table: page id to screen. A page whose screen is not part of the app yet is
- * listed as undefined and shows the fallback page. The first screens (login, gallery) are fetched
- * at start; every other page's code loads when the page is first opened.
- */
-export const PageTable: Record<string, PageEntry | undefined> = {
-  login: page(() => import('../signin').then((m) => m.Login), withParams, { early: true }),
-  gallery: page(() => import('../gallery').then((m) => m.Gallery), withParams, { early: true }),
-  viewer: page(() => import('../viewer').then((m) => m.Editor), withParams),
-  profile: page(() => import('../profile').then((m) => m.Profile), withParams),
-  importphoto: page(() => import('../import').then((m) => m.ImportPhoto), withParams),
-  faq: page(() => import('../support').then((m) => m.FAQ), nothing),
-  networksupport: page(() => import('../support').then((m) => m.NetworkSupport), withParams),
-  debug: page(() => import('../support').then((m) => m.Debug), withParams),
-  error: page(() => import('./ErrorPage').then((m) => m.Error), withParams),
-  updatewebview: page(() => import('./UpdateWebView').then((m) => m.UpdateWebView), nothing),
-};
-
-// Exported for the rows that later pages add: page(loader, props, { early }).
-export { page, withParams, nothing };
+export const withParams = (location: PageLocation) => ({ params: location });
+export const nothing = () => ({});
 
 /** The page to show for a location: its own row, or the fallback of a signed-in or signed-out user. */
 export function ResolvePage(
+  pages: PageTable,
   location: PageLocation,
   isLoggedIn: boolean,
 ): { id: string; entry: PageEntry | undefined; fallback: boolean } {
   const id = typeof location.page === 'string' ? location.page : '';
-  const own = Object.hasOwn(PageTable, id) ? PageTable[id] : undefined;
+  const own = Object.hasOwn(pages, id) ? pages[id] : undefined;
   if (own) return { id, entry: own, fallback: false };
   const fallbackId = isLoggedIn ? 'gallery' : 'login';
-  return { id: fallbackId, entry: PageTable[fallbackId], fallback: true };
+  return { id: fallbackId, entry: pages[fallbackId], fallback: true };
 }
 
 /** Starts fetching the first screens' code. */
-export function LoadEarlyPages(): void {
-  for (const entry of Object.values(PageTable)) {
+export function LoadEarlyPages(pages: PageTable): void {
+  for (const entry of Object.values(pages)) {
     if (entry?.early)
       entry.load().catch((error: unknown) => console.error('Page table: a page failed to load', error));
   }
 }
 
 /** Starts fetching one page's code ahead of its first showing, so that opening it waits for nothing. */
-export function LoadPage(id: string): void {
-  const entry = Object.hasOwn(PageTable, id) ? PageTable[id] : undefined;
+export function LoadPage(pages: PageTable, id: string): void {
+  const entry = Object.hasOwn(pages, id) ? pages[id] : undefined;
   entry?.load().catch((error: unknown) => console.error(`Page table: the page ${id} failed to load`, error));
+}
+
+/*
+ * The table the root screen was handed, for the pages below it: a page never imports the table
+ * (that would make every page load every other), it asks for a page's code through this.
+ */
+export const PageTableContext = createContext<PageTable>({});
+
+/** `load(id)` fetches a page's code ahead of its first showing. */
+export function useLoadPage(): (id: string) => void {
+  const pages = useContext(PageTableContext);
+  return useCallback((id: string) => LoadPage(pages, id), [pages]);
 }

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-/** The folders held free of load-time cycles; a folder joins once its cycles are gone. */
-export const ACYCLIC_FOLDERS = ['src/groups'];
+/** The folders held free of load-time cycles. */
+export const ACYCLIC_FOLDERS = ['src/core', 'src/groups', 'src/screens'];
 
 function sourceFiles(folder) {
   const found = [];

@@ -190,8 +190,10 @@ describe('a mask painted offline', () => {
     await shot(run, 'mask-offline-3-processed');
     await editAgain(run.page, id, dir);
     await shot(run, 'mask-offline-4-edit-again');
-    // Going offline right after sign-in may cut the first speed test short, which it logs.
-    expect(unexpectedErrors(run, [/^EstNetSpd failed: /])).toEqual([]);
+    // Going offline right after sign-in may cut the first speed test short: its request fails as
+    // offline (status -6) and the test logs its failure.
+    const offline = [/^EstNetSpd failed: /, /netSpd/, /status: -6, error: Not connected to the internet/];
+    expect(unexpectedErrors(run, offline)).toEqual([]);
   });
 });
 

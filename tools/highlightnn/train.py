@@ -673,7 +673,7 @@ def main():
     parser.add_argument(
         "--held-out-renders",
         type=int,
-        default=400,
+        default=300,
         help="photos of the renderer's training catalogue held out (other seeds); the best weights are chosen on them and the held-out scenes",
     )
     parser.add_argument(
@@ -681,6 +681,13 @@ def main():
         metavar="DIR",
         help="only write the held-out scenes as photos with masks into DIR (for `npm run score` and the benchmark)",
     )
+    parser.add_argument(
+        "--blend",
+        nargs=2,
+        metavar=("A", "B"),
+        help="only score (and with one --alpha, write to --weights) the weights alpha A + (1 - alpha) B of two weights files of this network",
+    )
+    parser.add_argument("--alpha", default="0.5", help="the share of A in --blend, or several, comma-separated, to compare")
     parser.add_argument("--make-only", action="store_true", help="make the scenes, train nothing")
     parser.add_argument("--lr", type=float, default=2e-3, help="the learning rate at the start of the run")
     parser.add_argument("--weights", default=WEIGHTS, help="where the best weights are written")
@@ -728,6 +735,22 @@ def main():
         arrays = read_weights(args.evaluate)
         for split in splits + photos:
             report(evaluate(torch, arrays, split), 0, split.label)
+        return
+    if args.blend:
+        for path in args.blend:
+            if layout_of(path) is not LAYOUT:
+                raise ValueError(f"{path} is not a weights file of this network (grow it with --start-from first)")
+        first, second = (read_weights(path) for path in args.blend)
+        alphas = [float(value) for value in args.alpha.split(",")]
+        for alpha in alphas:
+            # Rounded to half precision, as the module holds them.
+            arrays = [(alpha * a + (1 - alpha) * b).astype(np.float16).astype(np.float32) for a, b in zip(first, second)]
+            print(f"alpha {alpha}", flush=True)
+            for split in splits + photos:
+                report(evaluate(torch, arrays, split), 0, split.label)
+            if len(alphas) == 1:
+                export(arrays, args.weights)
+                print(f"wrote {args.weights}", flush=True)
         return
     x, t, _, _, _ = make_scenes(os.path.join(args.work, f"train-{args.scenes}.npz"), 0, args.scenes, False, args.processes)
     extra = None

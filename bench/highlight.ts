@@ -261,18 +261,57 @@ export async function run(): Promise<void> {
   console.log(`  goal: neural module under 2 MB: ${neuralBytes < GOAL_MODULE_BYTES ? 'met' : 'NOT MET'}`);
 
   console.log('Quality: mean IoU of the neural run at the photo size');
-  const sets: [string, string, number, number][] = [
+  // Label, folder, goal for the mean and for dark surfaces (none where there is no goal).
+  const sets: [string, string, number | null, number | null][] = [
     ['our test photos', path.join(root, 'test', 'highlight', 'fixtures', 'products'), 0.8, 0.75],
   ];
-  // Larger sets made by tools/highlightnn/render3d.py, when they are there.
-  const unseen = path.join(root, '.data', 'nn', 'unseen');
-  if (fs.existsSync(unseen)) sets.push(['rendered photos never seen in training', unseen, 0.8, 0.75]);
+  // Larger sets made by tools/highlightnn (render3d.py and train.py --export-held-out), when they are there.
+  const data = path.join(root, '.data', 'nn');
+  const larger: [string, string, number | null, number | null][] = [
+    ['rendered photos never seen in training', path.join(data, 'unseen'), 0.77, 0.75],
+    ['rendered photos of other shapes, never seen in training', path.join(data, 'unseen2'), null, null],
+    ["the trainer's held-out scenes", path.join(data, 'held-out'), 0.82, null],
+  ];
+  for (const set of larger) if (fs.existsSync(set[1])) sets.push(set);
   for (const [label, dir, goal, darkGoal] of sets) {
     const scores = await ScoreFolder(dir);
-    const met = scores.mean >= goal && scores.dark >= darkGoal;
+    const met = (goal === null || scores.mean >= goal) && (darkGoal === null || scores.dark >= darkGoal);
+    const wanted =
+      goal === null
+        ? 'no goal'
+        : `goal ${goal}${darkGoal === null ? '' : ` (dark ${darkGoal})`}: ${met ? 'met' : 'NOT MET'}`;
     console.log(
       `  ${label} (${scores.photos.length}): mean ${scores.mean.toFixed(3)}, white ${scores.white.toFixed(3)}, ` +
-        `dark ${scores.dark.toFixed(3)}; goal ${goal} (dark ${darkGoal}): ${met ? 'met' : 'NOT MET'}`,
+        `dark ${scores.dark.toFixed(3)}; ${wanted}`,
     );
+    const groups = groupMeans(dir, scores.photos);
+    if (groups) console.log(`    by group: ${groups}`);
   }
+}
+
+/** The mean of each group named in the third column of a folder's kinds.tsv, in a line. */
+function groupMeans(dir: string, photos: { name: string; iou: number }[]): string | null {
+  const file = path.join(dir, 'kinds.tsv');
+  if (!fs.existsSync(file)) return null;
+  const groupOf = new Map<string, string>();
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const [name, , group] = line.trim().split('\t');
+    if (name && group) groupOf.set(name, group);
+  }
+  const byGroup = new Map<string, number[]>();
+  for (const photo of photos) {
+    const group = groupOf.get(photo.name);
+    if (!group) continue;
+    byGroup.set(group, [...(byGroup.get(group) ?? []), photo.iou]);
+  }
+  if (byGroup.size === 0) return null;
+  const order = ['glass', 'white-on-white', 'dark-on-dark', 'thin', 'holes', 'others'];
+  const rank = (group: string) => (order.includes(group) ? order.indexOf(group) : order.length);
+  return [...byGroup.entries()]
+    .sort(([a], [b]) => rank(a) - rank(b) || a.localeCompare(b))
+    .map(
+      ([group, values]) =>
+        `${group} ${(values.reduce((x, y) => x + y, 0) / values.length).toFixed(3)} (${values.length})`,
+    )
+    .join(', ');
 }

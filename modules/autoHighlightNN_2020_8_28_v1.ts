@@ -8,8 +8,12 @@
 //
 //   e1 3->16 (64)  e2 16->32 /2 (32)  e3 32->32                          a
 //   e4 32->64 /2 (16)  e5 64->64  e6 64->64 dilated 2                     b
-//   e7 64->96 /2 (8)  e8 96->96  e9 96->96 dilated 2                      c, plus a context vector from its mean
-//   d1 [up(c), b] 160->64 (16)  d1b 64->64  d2 [up(d1b), a] 96->32 (32)  d2b 32->32  out 32->1
+//   e7 64->128 /2 (8)  e8 128->128  e9 128->128 dilated 2                 c, plus a context vector from its mean
+//   d1 [up(c), b] 192->96 (16), plus g16   d1b 96->96
+//   d2 [up(d1b), a] 128->32 (32), plus g32  d2b 32->32  out 32->1
+//
+// g16 and g32 are the mean of c (with its context) through a linear layer each: every cell of the
+// two finer maps sees the whole picture, which tells a shadow or a window's light from a product.
 //
 // The memory is the worker's (imported, growable); this module's allocator hands it out above the
 // module's own data and asks the worker to grow it. Nothing uses the language's own heap.
@@ -106,7 +110,9 @@ let scores: usize = 0;
 let context: usize = 0;
 
 const CONV_COUNT = 13;
-const CONTEXT = 96;
+const CONTEXT = 128;
+const GLOBAL16 = 96;
+const GLOBAL32 = 32;
 const OUT = 32;
 
 // The convolutions, four words each: weights [ky][kx][in][out], biases, in and out channels.
@@ -127,6 +133,13 @@ const CONVS = memory.data(CONV_COUNT * 16);
 
 let contextWeights: usize = 0; // [out][in], CONTEXT x CONTEXT
 let contextBias: usize = 0;
+let global16Weights: usize = 0; // [out][in], GLOBAL16 x CONTEXT
+let global16Bias: usize = 0;
+let global32Weights: usize = 0; // [out][in], GLOBAL32 x CONTEXT
+let global32Bias: usize = 0;
+let pooled: usize = 0;
+let global16: usize = 0;
+let global32: usize = 0;
 let outWeights: usize = 0;
 let outBias: f32 = 0;
 let ready = false;
@@ -183,8 +196,8 @@ function readConv(index: i32, cin: i32, cout: i32): void {
 /** The static set-up, run once after loading: the weights into place and the work buffers made. */
 export function _masknn_setup(): void {
   if (ready) return;
-  // "VTNH", then the number of half floats.
-  if (DATA_LENGTH < 8 || load<u32>(DATA) != 0x484e5456) {
+  // "VTNG", then the number of half floats.
+  if (DATA_LENGTH < 8 || load<u32>(DATA) != 0x474e5456) {
     fail(2);
     return;
   }
@@ -200,14 +213,18 @@ export function _masknn_setup(): void {
   readConv(3, 32, 64);
   readConv(4, 64, 64);
   readConv(5, 64, 64);
-  readConv(6, 64, 96);
-  readConv(7, 96, 96);
-  readConv(8, 96, 96);
+  readConv(6, 64, 128);
+  readConv(7, 128, 128);
+  readConv(8, 128, 128);
   contextWeights = takeFloats(CONTEXT * CONTEXT);
   contextBias = takeFloats(CONTEXT);
-  readConv(9, 96 + 64, 64);
-  readConv(10, 64, 64);
-  readConv(11, 64 + 32, 32);
+  readConv(9, 128 + 64, 96);
+  global16Weights = takeFloats(GLOBAL16 * CONTEXT);
+  global16Bias = takeFloats(GLOBAL16);
+  readConv(10, 96, 96);
+  readConv(11, 96 + 32, 32);
+  global32Weights = takeFloats(GLOBAL32 * CONTEXT);
+  global32Bias = takeFloats(GLOBAL32);
   readConv(12, 32, 32);
   outWeights = takeFloats(OUT);
   outBias = halfAt(reading);
@@ -226,17 +243,20 @@ export function _masknn_setup(): void {
   mapE4 = _masknn_malloc(16 * 16 * 64 * 4);
   mapE5 = _masknn_malloc(16 * 16 * 64 * 4);
   mapB = _masknn_malloc(16 * 16 * 64 * 4);
-  mapE7 = _masknn_malloc(8 * 8 * 96 * 4);
-  mapE8 = _masknn_malloc(8 * 8 * 96 * 4);
-  mapC = _masknn_malloc(8 * 8 * 96 * 4);
-  concat16 = _masknn_malloc(16 * 16 * 160 * 4);
-  mapD1 = _masknn_malloc(16 * 16 * 64 * 4);
-  mapD1b = _masknn_malloc(16 * 16 * 64 * 4);
-  concat32 = _masknn_malloc(32 * 32 * 96 * 4);
+  mapE7 = _masknn_malloc(8 * 8 * 128 * 4);
+  mapE8 = _masknn_malloc(8 * 8 * 128 * 4);
+  mapC = _masknn_malloc(8 * 8 * 128 * 4);
+  concat16 = _masknn_malloc(16 * 16 * 192 * 4);
+  mapD1 = _masknn_malloc(16 * 16 * 96 * 4);
+  mapD1b = _masknn_malloc(16 * 16 * 96 * 4);
+  concat32 = _masknn_malloc(32 * 32 * 128 * 4);
   mapD2 = _masknn_malloc(32 * 32 * 32 * 4);
   mapD2b = _masknn_malloc(32 * 32 * 32 * 4);
   scores = _masknn_malloc(1024 * 4);
   context = _masknn_malloc(CONTEXT * 4);
+  pooled = _masknn_malloc(CONTEXT * 4);
+  global16 = _masknn_malloc(GLOBAL16 * 4);
+  global32 = _masknn_malloc(GLOBAL32 * 4);
   ready = true;
 }
 
@@ -470,6 +490,28 @@ function copyInto(input: usize, pixels: i32, channels: i32, output: usize, strid
   }
 }
 
+/** A linear layer of a vector: weights [out][in], no activation. */
+function linear(weights: usize, bias: usize, input: usize, cin: i32, output: usize, cout: i32): void {
+  for (let o = 0; o < cout; o++) {
+    let sum = load<f32>(bias + (<usize>o << 2));
+    for (let i = 0; i < cin; i++) {
+      sum += load<f32>(weights + (<usize>(o * cin + i) << 2)) * load<f32>(input + (<usize>i << 2));
+    }
+    store<f32>(output + (<usize>o << 2), sum);
+  }
+}
+
+/** Adds a vector of `channels` (a multiple of four) to every pixel of a channels-last map. */
+function addToEveryPixel(map: usize, pixels: i32, vector: usize, channels: i32): void {
+  for (let p = 0; p < pixels; p++) {
+    const at = map + (<usize>(p * channels) << 2);
+    for (let k = 0; k < channels; k += 4) {
+      const offset = <usize>k << 2;
+      v128.store(at + offset, f32x4.add(v128.load(at + offset), v128.load(vector + offset)));
+    }
+  }
+}
+
 /** Runs the network on the prepared input block; gives the address of its 1,024 scores. */
 export function _masknn(input: usize): usize {
   _masknn_setup();
@@ -479,9 +521,9 @@ export function _masknn(input: usize): usize {
   conv3(3, mapA, 32, 32, mapE4, 16, 16, 64, 2, 1, true);
   conv3(4, mapE4, 16, 16, mapE5, 16, 16, 64, 1, 1, true);
   conv3(5, mapE5, 16, 16, mapB, 16, 16, 64, 1, 2, true);
-  conv3(6, mapB, 16, 16, mapE7, 8, 8, 96, 2, 1, true);
-  conv3(7, mapE7, 8, 8, mapE8, 8, 8, 96, 1, 1, true);
-  conv3(8, mapE8, 8, 8, mapC, 8, 8, 96, 1, 2, true);
+  conv3(6, mapB, 16, 16, mapE7, 8, 8, 128, 2, 1, true);
+  conv3(7, mapE7, 8, 8, mapE8, 8, 8, 128, 1, 1, true);
+  conv3(8, mapE8, 8, 8, mapC, 8, 8, 128, 1, 2, true);
 
   // The context: the mean of the deepest map through one layer, added to every pixel of it.
   for (let i = 0; i < CONTEXT; i++) {
@@ -501,13 +543,24 @@ export function _masknn(input: usize): usize {
     }
   }
 
-  upsampleInto(mapC, 8, 8, 96, concat16, 160);
-  copyInto(mapB, 256, 64, concat16, 160, 96);
-  conv3(9, concat16, 16, 16, mapD1, 16, 16, 64, 1, 1, true);
-  conv3(10, mapD1, 16, 16, mapD1b, 16, 16, 64, 1, 1, true);
-  upsampleInto(mapD1b, 16, 16, 64, concat32, 96);
-  copyInto(mapA, 1024, 32, concat32, 96, 64);
+  // The whole picture's mean of the deepest map, with its context, for the global branch.
+  for (let i = 0; i < CONTEXT; i++) {
+    let sum: f32 = 0;
+    for (let p = 0; p < 64; p++) sum += load<f32>(mapC + (<usize>(p * CONTEXT + i) << 2));
+    store<f32>(pooled + (<usize>i << 2), sum / 64);
+  }
+  linear(global16Weights, global16Bias, pooled, CONTEXT, global16, GLOBAL16);
+  linear(global32Weights, global32Bias, pooled, CONTEXT, global32, GLOBAL32);
+
+  upsampleInto(mapC, 8, 8, 128, concat16, 192);
+  copyInto(mapB, 256, 64, concat16, 192, 128);
+  conv3(9, concat16, 16, 16, mapD1, 16, 16, 96, 1, 1, true);
+  addToEveryPixel(mapD1, 256, global16, GLOBAL16);
+  conv3(10, mapD1, 16, 16, mapD1b, 16, 16, 96, 1, 1, true);
+  upsampleInto(mapD1b, 16, 16, 96, concat32, 128);
+  copyInto(mapA, 1024, 32, concat32, 128, 96);
   conv3(11, concat32, 32, 32, mapD2, 32, 32, 32, 1, 1, true);
+  addToEveryPixel(mapD2, 1024, global32, GLOBAL32);
   conv3(12, mapD2, 32, 32, mapD2b, 32, 32, 32, 1, 1, true);
 
   // The 1 x 1 output layer: eight lane groups of the 32 channels per pixel.

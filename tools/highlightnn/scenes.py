@@ -167,8 +167,11 @@ def pattern(rng, shape, x, y):
     return fractal_noise(rng, *shape, base=6, octaves=2)
 
 
-def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None, part_normals=None, gain=1.0, ambient=None):
-    """The picture of one part over the background, and its coverage; `ambient` is the light of its unlit side."""
+def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None, part_normals=None, gain=1.0, ambient=None, looks=None):
+    """
+    The picture of one part over the background, and its coverage; `ambient` is the light of its
+    unlit side. Its material and colour are appended to `looks` when given.
+    """
     h, w = d.shape
     cover = np.clip(0.5 - d, 0, 1)
     if part_normals is not None:
@@ -188,6 +191,8 @@ def shade_part(rng, d, x, y, bg, light, surface_dark, colour=None, material=None
             ["matte", "glossy", "metal", "glass", "fabric", "print"],
             p=[0.24, 0.22, 0.14, 0.14, 0.13, 0.13],
         )
+    if looks is not None:
+        looks.append((str(material), float(colour.mean())))
     amb = rng.uniform(0.45, 0.85)
     # A product of the surface's own colour is seen by its shading, its rim and its highlights.
     similar = abs(float(colour.mean()) - float(bg.mean())) < 0.15 and material not in ("glass", "metal")
@@ -638,8 +643,32 @@ def stray_shadow(rng, h, w):
 # ---------------------------------------------------------------- the scene
 
 
-def make_scene(rng, height=None, width=None, kinds=None):
-    """A photo and its product mask; the kinds of its products are appended to `kinds` when given."""
+# Kinds of product with holes the surface shows through, and thin ones.
+HOLED = {"rings", "mug", "bag", "headphones", "glasses"}
+THIN = {"chain"}
+
+
+def group_of(kind, looks, dark):
+    """The kind of difficulty of a product from its parts' looks: glass, thin, holes, white-on-white, dark-on-dark or others."""
+    if any(material == "glass" for material, _ in looks):
+        return "glass"
+    if kind in THIN:
+        return "thin"
+    if kind in HOLED:
+        return "holes"
+    brightness = looks[0][1] if looks else 0.5
+    if not dark and brightness > 0.7:
+        return "white-on-white"
+    if dark and brightness < 0.22:
+        return "dark-on-dark"
+    return "others"
+
+
+def make_scene(rng, height=None, width=None, kinds=None, groups=None):
+    """
+    A photo and its product mask; the kinds of its products are appended to `kinds` when given, and
+    the group of its first product (see `group_of`) to `groups`.
+    """
     if height is None:
         long_side = 192
         short_side = 144
@@ -711,7 +740,8 @@ def make_scene(rng, height=None, width=None, kinds=None):
         shade = np.clip(np.maximum(cast, contact), 0, 0.95)
         photo = photo * (1 - shade[..., None])
     reflect = rng.random() < 0.2
-    for kind, parts, px, py, size in products:
+    for index, (kind, parts, px, py, size) in enumerate(products):
+        looks = [] if index == 0 else None
         colour = None
         material = None
         # The faces of a solid are of one colour and one material.
@@ -719,7 +749,7 @@ def make_scene(rng, height=None, width=None, kinds=None):
             colour = random_colour(rng, dark)
             material = rng.choice(["matte", "glossy", "metal", "glass", "fabric", "print"])
         for p in parts:
-            part, cover = shade_part(rng, p.d, px, py, bg, light_dir, dark, colour, material, p.normals, p.gain, ambient)
+            part, cover = shade_part(rng, p.d, px, py, bg, light_dir, dark, colour, material, p.normals, p.gain, ambient, looks)
             if reflect:
                 # Acrylic: the part mirrored below its lowest row, fading.
                 rows = np.where(cover.max(axis=1) > 0.5)[0]
@@ -731,6 +761,8 @@ def make_scene(rng, height=None, width=None, kinds=None):
                     alpha = (cover[mirror] * fade[:, None] * rng.uniform(0.15, 0.45))[..., None]
                     photo = photo * (1 - alpha) + part[mirror] * alpha
             photo = photo * (1 - cover[..., None]) + part * light_map[..., None] ** 0.5 * cover[..., None]
+        if looks is not None and groups is not None:
+            groups.append(group_of(str(kind), looks, dark))
 
     # Light and shadow falling across the scene from outside it.
     if rng.random() < 0.6:

@@ -1,15 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRLE } from '../../common/brle';
 import type { RunningService } from '../../service/server';
-import { findChromium } from '../../shell/main';
-import { TOKEN_HEADER } from '../../shell/server';
 import {
   maskGeometry,
   maskMismatches,
@@ -21,6 +18,7 @@ import {
   type Point,
 } from './viewerKit';
 import { startBuildService } from './harness';
+import { killAllShells, launchBrowser, openPage, startShell, type ShellProcess } from './shellProcess';
 
 /*
  * A kill of the shell right after a stroke: the shell runs as a process of its own and is killed
@@ -30,56 +28,6 @@ import { startBuildService } from './harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const WINDOW = { width: 360, height: 640 };
-
-interface ShellProcess {
-  child: ChildProcess;
-  origin: string;
-  /** The run's bridge token, which the shell hands the page it opens; the test controls take it. */
-  token: string;
-  launchURL: string;
-}
-
-/** Every shell a test started, so that none outlives its test, started or not. */
-const spawned: ChildProcess[] = [];
-
-function startShell(dataDir: string): Promise<ShellProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'shell', 'main.ts'),
-      '--data',
-      dataDir,
-      '--www',
-      path.join(ROOT, 'www'),
-      '--port',
-      '0',
-      '--test',
-      '--no-open',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  spawned.push(child);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the shell printed no launch address')), 20_000);
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Vantrelo shell: ((http:\/\/127\.0\.0\.1:\d+)\/\S*)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, origin: match[2], token: '', launchURL: match[1] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the shell ended early (${code})`)));
-  });
-}
-
-async function control(shell: ShellProcess, name: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${shell.origin}/_test/${name}`, { headers: { [TOKEN_HEADER]: shell.token } });
-  return ((await response.json()) as { result: Record<string, unknown> }).result;
-}
 
 type Services = {
   Account: { IsLoggedIn(): boolean; GetDirectory(): string };
@@ -93,25 +41,6 @@ type Services = {
   };
 };
 type TestWindow = Window & { __VANTRELO_TEST__: Services; __saves?: number; __input?: Point[] };
-
-async function openPage(
-  browser: Browser,
-  shell: ShellProcess,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: WINDOW,
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  await page.goto(shell.launchURL);
-  shell.token = await page.evaluate(
-    () => (window as unknown as { __VANTRELO_SHELL__: { token: string } }).__VANTRELO_SHELL__.token,
-  );
-  await expect.poll(async () => (await control(shell, 'state')).appReady, { timeout: 20_000 }).toBe(true);
-  return { context, page };
-}
 
 /** The mask rectangle of the visible canvas, as on and off pixels. */
 async function shownMask(page: Page, mask: { width: number; height: number }, offset: Point) {
@@ -138,21 +67,13 @@ describe.each([
   let dataDir = '';
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: findChromium()!,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser.close();
   });
   afterEach(async () => {
-    for (const child of spawned.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+    killAllShells();
     shell = null;
     await service?.close();
     service = null;
@@ -163,7 +84,7 @@ describe.each([
     dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vt-kill-'));
     service = await startBuildService(path.join(dataDir, 'service'));
     shell = await startShell(path.join(dataDir, 'shell'));
-    const first = await openPage(browser, shell);
+    const first = await openPage(browser, shell, WINDOW);
     const user = `kill${Math.floor(Math.random() * 1e8)}`;
     await fetch(`${service.serviceHost}/cgi-bin/register.pl`, {
       method: 'POST',
@@ -265,7 +186,7 @@ describe.each([
     // The next run over the same data folder: the session comes back, the group is loaded again
     // (the groups load in batches after sign-in), and so does the mask.
     shell = await startShell(path.join(dataDir, 'shell'));
-    const second = await openPage(browser, shell);
+    const second = await openPage(browser, shell, WINDOW);
     await expect
       .poll(
         () =>

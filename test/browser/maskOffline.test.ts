@@ -13,6 +13,7 @@ import {
   killShell,
   launchBrowser,
   openPage,
+  signUpAndSignIn,
   startShell,
   type ShellProcess,
 } from './shellProcess';
@@ -225,21 +226,7 @@ describe.each([
     service = await startBuildService(path.join(dataDir, 'service'));
     shell = await startShell(path.join(dataDir, 'shell'));
     const first = await openPage(browser, shell, PHONE);
-    const user = `mkill${Math.floor(Math.random() * 1e8)}`;
-    await fetch(`${service.serviceHost}/cgi-bin/register.pl`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ user, pass: 'secret12', email: `${user}@example.com` }).toString(),
-    });
-    await first.page.evaluate(
-      (user) =>
-        (
-          window as unknown as {
-            __VANTRELO_TEST__: { Vantrelo: { Service: { UserLogin(u: string, p: string): Promise<void> } } };
-          }
-        ).__VANTRELO_TEST__.Vantrelo.Service.UserLogin(user, 'secret12'),
-      user,
-    );
+    await signUpAndSignIn(service.serviceHost, first.page, 'mkill');
     await first.page.locator('[data-gallery]').waitFor({ timeout: 15_000 });
     await control(shell, 'connection', { type: 'none' });
     await expect.poll(() => online(first.page)).toBe(false);

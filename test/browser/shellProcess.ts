@@ -116,3 +116,23 @@ export async function openPage(
   await expect.poll(async () => (await control(shell, 'state')).appReady, { timeout: 20_000 }).toBe(true);
   return { context, page };
 }
+
+/** Makes a new account on the service and signs the page in with it, as a returning user would. */
+export async function signUpAndSignIn(serviceHost: string, page: Page, prefix: string): Promise<string> {
+  const user = `${prefix}${Math.floor(Math.random() * 1e8)}`;
+  await fetch(`${serviceHost}/cgi-bin/register.pl`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user, pass: 'secret12', email: `${user}@example.com` }).toString(),
+  });
+  await page.evaluate(
+    (user) =>
+      (
+        window as unknown as {
+          __VANTRELO_TEST__: { Vantrelo: { Service: { UserLogin(u: string, p: string): Promise<void> } } };
+        }
+      ).__VANTRELO_TEST__.Vantrelo.Service.UserLogin(user, 'secret12'),
+    user,
+  );
+  return user;
+}

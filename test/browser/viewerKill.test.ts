@@ -18,7 +18,14 @@ import {
   type Point,
 } from './viewerKit';
 import { startBuildService } from './harness';
-import { killAllShells, launchBrowser, openPage, startShell, type ShellProcess } from './shellProcess';
+import {
+  killAllShells,
+  launchBrowser,
+  openPage,
+  signUpAndSignIn,
+  startShell,
+  type ShellProcess,
+} from './shellProcess';
 
 /*
  * A kill of the shell right after a stroke: the shell runs as a process of its own and is killed
@@ -85,17 +92,7 @@ describe.each([
     service = await startBuildService(path.join(dataDir, 'service'));
     shell = await startShell(path.join(dataDir, 'shell'));
     const first = await openPage(browser, shell, WINDOW);
-    const user = `kill${Math.floor(Math.random() * 1e8)}`;
-    await fetch(`${service.serviceHost}/cgi-bin/register.pl`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ user, pass: 'secret12', email: `${user}@example.com` }).toString(),
-    });
-    await first.page.evaluate(
-      (user) =>
-        (window as unknown as TestWindow).__VANTRELO_TEST__.Vantrelo.Service.UserLogin(user, 'secret12'),
-      user,
-    );
+    await signUpAndSignIn(service.serviceHost, first.page, 'kill');
     await expect
       .poll(() =>
         first.page.evaluate(() => {
